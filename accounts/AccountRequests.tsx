@@ -1,0 +1,17 @@
+// Interim screen until this feature is built.
+
+import React from 'react';
+
+import { InterimScreen } from '@/core/shell/InterimScreen';
+
+export function AccountRequests() {
+  return (
+    <InterimScreen
+      title="Žádosti o smazání účtu"
+      eyebrow="Administrace"
+      upcoming="Brzy zde posoudíte žádosti o smazání účtu a archiv servisních záznamů."
+    />
+  );
+}
+
+export default AccountRequests;

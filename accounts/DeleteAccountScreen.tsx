@@ -1,0 +1,17 @@
+// Interim screen until this feature is built.
+
+import React from 'react';
+
+import { InterimScreen } from '@/core/shell/InterimScreen';
+
+export function DeleteAccountScreen() {
+  return (
+    <InterimScreen
+      title="Smazání účtu"
+      eyebrow="Účet"
+      upcoming="Brzy zde podáte žádost o smazání účtu a sledujete její stav."
+    />
+  );
+}
+
+export default DeleteAccountScreen;

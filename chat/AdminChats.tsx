@@ -1,0 +1,17 @@
+// Interim screen until this feature is built.
+
+import React from 'react';
+
+import { InterimScreen } from '@/core/shell/InterimScreen';
+
+export function AdminChats() {
+  return (
+    <InterimScreen
+      title="Konverzace"
+      eyebrow="Administrace"
+      upcoming="Brzy zde najdete přehled konverzací se zákazníky a nepřečtené zprávy."
+    />
+  );
+}
+
+export default AdminChats;

@@ -1,0 +1,17 @@
+// Interim screen until this feature is built.
+
+import React from 'react';
+
+import { InterimScreen } from '@/core/shell/InterimScreen';
+
+export function BookingScreen() {
+  return (
+    <InterimScreen
+      title="Rezervace"
+      eyebrow="Servis"
+      upcoming="Brzy zde odešlete servisní požadavek s fotkami a uvidíte stav svých požadavků."
+    />
+  );
+}
+
+export default BookingScreen;

@@ -1,0 +1,17 @@
+// Interim screen until this feature is built.
+
+import React from 'react';
+
+import { InterimScreen } from '@/core/shell/InterimScreen';
+
+export function ServiceDetail() {
+  return (
+    <InterimScreen
+      title="Servisní záznam"
+      eyebrow="Servis"
+      upcoming="Brzy zde uvidíte podrobnosti servisního záznamu a jeho dokumenty."
+    />
+  );
+}
+
+export default ServiceDetail;

@@ -1,0 +1,1 @@
+export { GarageScreen as default } from '@/accounts/GarageScreen';

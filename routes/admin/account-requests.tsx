@@ -1,0 +1,1 @@
+export { AccountRequests as default } from '@/accounts/AccountRequests';

@@ -1,0 +1,1 @@
+export { CalendarNoteScreen as default } from '@/calendar/CalendarNoteScreen';

@@ -1,0 +1,1 @@
+export { AdminChats as default } from '@/chat/AdminChats';

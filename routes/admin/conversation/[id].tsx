@@ -1,0 +1,1 @@
+export { AdminConversation as default } from '@/chat/AdminConversation';

@@ -1,0 +1,1 @@
+export { VehicleDetail as default } from '@/accounts/VehicleDetail';

@@ -1,0 +1,1 @@
+export { NewsFeed as default } from '@/news/NewsFeed';

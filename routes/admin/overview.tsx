@@ -1,0 +1,1 @@
+export { AdminOverview as default } from '@/accounts/AdminOverview';

@@ -1,0 +1,1 @@
+export { AppointmentDetail as default } from '@/calendar/AppointmentDetail';

@@ -1,0 +1,1 @@
+export { AppointmentForm as default } from '@/calendar/AppointmentForm';

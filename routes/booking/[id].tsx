@@ -1,0 +1,1 @@
+export { OwnBookingDetail as default } from '@/requests/OwnBookingDetail';

@@ -1,0 +1,1 @@
+export { NewsForm as default } from '@/news/NewsForm';

@@ -1,0 +1,1 @@
+export { VehicleForm as default } from '@/accounts/VehicleForm';

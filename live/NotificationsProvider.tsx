@@ -70,7 +70,7 @@ function hasText(value: string | undefined): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-type PendingResponse = { identifier: string; data: Record<string, unknown> };
+type PendingResponse = push.PushResponse;
 
 export function NotificationsProvider({ children }: { children?: React.ReactNode }) {
   const auth = useAuth();
@@ -129,7 +129,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
       return;
     }
     try {
-      setPermission(pushPermission(await push.getPermissions()));
+      setPermission(pushPermission(await push.getPushPermission()));
     } catch {
       setPermission('unavailable');
     }
@@ -144,13 +144,13 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
   );
 
   const register = useCallback(
-    async (ask: boolean, deviceToken?: string): Promise<string | null> => {
+    async (ask: boolean, deviceToken?: unknown): Promise<string | null> => {
       if (!userId || logoutRunning.current) return null;
       if (!pushPossible) return ask ? DEV_BUILD_TEXT : null;
       try {
-        await push.setAndroidChannel('default', 'Torvanek Garage');
-        let state = pushPermission(await push.getPermissions());
-        if (state === 'undetermined' && ask) state = pushPermission(await push.requestPermissions());
+        await push.setNotificationChannel('default', 'Torvanek Garage');
+        let state = pushPermission(await push.getPushPermission());
+        if (state === 'undetermined' && ask) state = pushPermission(await push.requestPushPermission());
         setPermission(state);
         if (!pushAllowed(state)) {
           const saved = await readSavedTokens();
@@ -195,7 +195,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
       else throw error;
     }
     if (tokens === null) {
-      const state = pushPermission(await push.getPermissions());
+      const state = pushPermission(await push.getPushPermission());
       tokens = PUSH_PROJECT_ID && state !== 'undetermined' ? [await push.getPushToken(PUSH_PROJECT_ID)] : [];
     }
     if (tokens.length > 0) {
@@ -231,9 +231,9 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
       } catch {
         throw new Error(LOGOUT_FAILED_TEXT);
       }
-      await push.dismissAll().catch(() => undefined);
+      await push.dismissAllNotifications().catch(() => undefined);
       await push.setBadgeCount(0).catch(() => undefined);
-      await push.clearLastResponse().catch(() => undefined);
+      await push.clearLastNotificationResponse().catch(() => undefined);
       countsGeneration.current += 1;
       setHolder(null);
     } finally {
@@ -432,28 +432,26 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
 
   useEffect(() => {
     if (!pushPossible) return;
-    const subscription = push.addTokenChangeListener((token) => void enqueue(() => register(false, token)));
-    return () => subscription.remove();
+    return push.addPushTokenListener((token) => void enqueue(() => register(false, token)));
   }, [pushPossible, enqueue, register]);
 
   // Received in the foreground: counts and inbox reload, no revision step.
   useEffect(() => {
-    const subscription = push.addReceivedListener(() => {
+    return push.addNotificationReceivedListener(() => {
       void chatRef.current.refresh();
       void reloadCounts();
     });
-    return () => subscription.remove();
   }, [reloadCounts]);
 
   // Opened notifications: the latest tap, or the tap that launched the app.
   useEffect(() => {
     let alive = true;
-    const subscription = push.addResponseListener((response) => {
+    const unsubscribe = push.addNotificationResponseListener((response) => {
       pendingStored.current = true;
       setPending(response);
     });
     push
-      .getLastResponse()
+      .getLastNotificationResponse()
       .then((response) => {
         if (alive && response && !pendingStored.current) {
           pendingStored.current = true;
@@ -463,13 +461,13 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
       .catch(() => undefined);
     return () => {
       alive = false;
-      subscription.remove();
+      unsubscribe();
     };
   }, []);
 
   useEffect(() => {
     if (!pending || !userId || authLoading || !navigationKey) return;
-    const notificationId = pending.data?.notification_id;
+    const notificationId = pending.notification.data?.notification_id;
     if (typeof notificationId !== 'string' || notificationId === '') return;
     if (pending.identifier === lastHandled.current) return;
     let current = true;
@@ -484,7 +482,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         if (!current || error) return;
         lastHandled.current = pending.identifier;
         setPending(null);
-        push.clearLastResponse().catch(() => undefined);
+        push.clearLastNotificationResponse().catch(() => undefined);
         const destination = data ? notificationDestination(data as NotificationEvent, role, userId) : null;
         if (destination) router.push(destination as never);
       } catch {

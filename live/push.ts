@@ -1,6 +1,6 @@
 // Push permission rules, the device's token list and the foreground presentation.
 import { Platform } from 'react-native';
-import * as device from '@/platform/device';
+import { deviceInfo } from '@/platform/device';
 import { keyValue } from '@/platform/keyValue';
 import * as push from '@/platform/push';
 import { randomUUID } from '@/platform/uuid';
@@ -46,7 +46,9 @@ export function pushAllowed(state: PushPermission): boolean {
 
 /** Push works only in the app's own build on a physical phone. */
 export function isPushPossible(): boolean {
-  return Platform.OS !== 'web' && push.isPushSupported() && device.isPhysicalDevice() && !device.isGenericPreviewClient();
+  if (Platform.OS === 'web' || !push.pushAvailable) return false;
+  const info = deviceInfo();
+  return info.isPhysicalDevice && !info.isPreviewClient;
 }
 
 /** The saved token list; null when nothing was ever stored. */
@@ -91,7 +93,7 @@ export function getPushUserId(): string | null {
 export function foregroundPresentation(data: PushNotificationData | null | undefined) {
   const silent = shouldSilenceNotification(data, signedInUserId);
   const forUser = signedInUserId !== null && typeof data?.user_id === 'string' && data.user_id === signedInUserId;
-  return { show: !silent, sound: !silent, badge: forUser };
+  return { show: !silent, setBadge: forUser };
 }
 
 let presentationInstalled = false;
@@ -100,7 +102,7 @@ export function installForegroundPresentation(): void {
   if (presentationInstalled) return;
   presentationInstalled = true;
   try {
-    push.setForegroundHandler((data) => foregroundPresentation(data as PushNotificationData));
+    push.setForegroundHandler((notification) => foregroundPresentation(notification.data as PushNotificationData));
   } catch {
     // The web build has no notification presenter.
   }

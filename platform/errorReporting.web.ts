@@ -1,0 +1,2 @@
+export type { ErrorReportingService } from './errorReporting';
+export { captureError, errorReportingService, provideErrorReportingService } from './errorReporting';

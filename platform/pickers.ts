@@ -1,0 +1,2 @@
+export { pickDocumentFiles, pickLibraryMedia } from './pickerCore';
+export type { LibraryAsset, PickedDocument } from './pickerCore';

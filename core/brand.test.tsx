@@ -34,7 +34,7 @@ describe('brand marks', () => {
     const initial = RN.Dimensions.get('window');
     setWindow(800, 360);
     const { toJSON } = render(<BrandLogo compact />);
-    const box = () => RN.StyleSheet.flatten((toJSON() as { props: { style: RN.ViewStyle } }).props.style);
+    const box = () => RN.StyleSheet.flatten((toJSON() as unknown as { props: { style: RN.ViewStyle } }).props.style);
     expect(box().maxWidth).toBeCloseTo(89.76, 2);
     expect(box().aspectRatio).toBeCloseTo(17 / 15, 5);
     setWindow(360, 640);

@@ -92,9 +92,9 @@ describe('KeyboardScroll', () => {
 describe('KeyboardView', () => {
   it('pads its bottom by the covered part only while the keyboard is up', () => {
     // The view spans the window from 100 to 700.
-    const proto = (View as unknown as { prototype: { measureInWindow: unknown } }).prototype;
-    jest.spyOn(proto, 'measureInWindow').mockImplementation(((cb: (x: number, y: number, w: number, h: number) => void) =>
-      cb(0, 100, 400, 600)) as never);
+    type Measure = (cb: (x: number, y: number, w: number, h: number) => void) => void;
+    const proto = (View as unknown as { prototype: { measureInWindow: Measure } }).prototype;
+    jest.spyOn(proto, 'measureInWindow').mockImplementation((cb) => cb(0, 100, 400, 600));
     render(<KeyboardView testID="kv" />);
     const view = screen.getByTestId('kv');
     const padding = () => [view.props.style].flat(5).reduce((p: number, s: { paddingBottom?: number } | null) => s?.paddingBottom ?? p, 0);

@@ -7,7 +7,9 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { useAuth } from '@/core/auth';
 import { BrandMark } from '@/core/brand';
 import { colors, maxContentWidth } from '@/core/theme';
-import { ActionCard, AppDialog, IconButton, UnreadBadge } from '@/kit';
+import { ActionCard, AppDialog } from '@/kit';
+import { IconButton } from '@/kit/controls';
+import { UnreadBadge } from '@/kit/rows';
 import { useChatState } from '@/live/ChatProvider';
 import { useNotifications } from '@/live/NotificationsProvider';
 

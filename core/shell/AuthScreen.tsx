@@ -3,7 +3,8 @@
 import React, { type ReactNode } from 'react';
 
 import { BrandLogo } from '@/core/brand';
-import { Card, Screen } from '@/kit';
+import { Screen } from '@/kit/Screen';
+import { Card } from '@/kit/controls';
 
 export function AuthScreen({ children }: { children: ReactNode }) {
   return (

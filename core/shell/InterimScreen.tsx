@@ -5,7 +5,8 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/core/theme';
-import { Card, Heading, Screen, textStyles } from '@/kit';
+import { Screen } from '@/kit/Screen';
+import { Card, Heading, textStyles } from '@/kit/controls';
 
 export type InterimScreenProps = {
   title: string;

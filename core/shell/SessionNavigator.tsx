@@ -9,7 +9,7 @@ import { CustomerLaunchNotice } from '@/accounts/CustomerLaunchNotice';
 import { useAuth } from '@/core/auth';
 import { isProfileComplete } from '@/core/privacy';
 import { colors } from '@/core/theme';
-import { ImageViewerProvider } from '@/kit';
+import { ImageViewerProvider } from '@/kit/imageViewer';
 import { NotificationOnboarding } from '@/live/widgets/NotificationOnboarding';
 
 import { AppHeader } from './AppHeader';

@@ -1,0 +1,107 @@
+// Starts the local backend on a free port with a fresh in-memory database.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+
+export type Backend = {
+  url: string;
+  publishableKey: string;
+  serviceKey: string;
+  adminPhones: string[];
+  stop: () => Promise<void>;
+  running: () => boolean;
+  /** Makes every code sent to the phone so far expire. */
+  expireCodes: (phone: string) => Promise<void>;
+};
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+export async function startBackend(log: (line: string) => void): Promise<Backend> {
+  const publishableKey = 'sb_publishable_e2e_local_only';
+  const serviceKey = 'sb_secret_e2e_local_only';
+  const adminPhones = ['+420700100001', '+420700100002'];
+  const child: ChildProcess = spawn('npx', ['tsx', 'local-backend/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      LOCAL_BACKEND_PORT: process.env.E2E_BACKEND_PORT ?? '0',
+      LOCAL_BACKEND_DATA_DIR: 'memory',
+      LOCAL_BACKEND_JWT_SECRET: 'e2e-local-jwt-secret-at-least-32-characters',
+      LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
+      LOCAL_BACKEND_SERVICE_KEY: serviceKey,
+      LOCAL_BACKEND_ADMIN_PHONES: adminPhones.join(','),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let exited = false;
+  child.on('exit', () => {
+    exited = true;
+  });
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('local backend did not start within 180 s')), 180_000);
+    let buffer = '';
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString();
+      buffer += text;
+      for (const line of text.split('\n')) if (line.trim()) log(`[backend] ${line}`);
+      const match = buffer.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`local backend exited with code ${code}`));
+    });
+  });
+
+  const stop = async () => {
+    if (exited || child.pid == null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        resolve();
+      }
+      setTimeout(() => {
+        try {
+          if (!exited) process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+        resolve();
+      }, 5000);
+    });
+  };
+
+  const expireCodes = async (_phone: string) => {
+    throw new Error('the local backend offers no way to expire a code');
+  };
+
+  return { url, publishableKey, serviceKey, adminPhones, stop, running: () => !exited, expireCodes };
+}
+
+export type OutboxEntry = { phone: string; code: string; body: string; sent_at: string };
+
+export async function readOutbox(backendUrl: string, phone: string): Promise<OutboxEntry[]> {
+  const response = await fetch(`${backendUrl}/_local/outbox?phone=${encodeURIComponent(phone)}`);
+  if (!response.ok) throw new Error(`outbox answered ${response.status}`);
+  return (await response.json()) as OutboxEntry[];
+}
+
+/** Waits for a code sent to the phone after `after` entries were already there. */
+export async function waitForCode(backendUrl: string, phone: string, after = 0, timeoutMs = 15_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const entries = await readOutbox(backendUrl, phone);
+    if (entries.length > after) return entries[entries.length - 1].code;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no SMS code arrived for ${phone}`);
+}

@@ -1,0 +1,121 @@
+// Shared context and steps of the browser roads.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { type Backend, readOutbox, waitForCode } from './backend';
+import { newPhoneContext } from './browser';
+
+export type RoadContext = {
+  browser: Browser;
+  backend: Backend;
+  appUrl: string;
+  artifacts: string;
+};
+
+export type Road = {
+  name: string;
+  run: (ctx: RoadContext, road: RoadRun) => Promise<void>;
+};
+
+/** What one road opens; closed by the runner, last page screenshotted. */
+export type RoadRun = {
+  context: () => Promise<BrowserContext>;
+  page: (context?: BrowserContext) => Promise<Page>;
+  lastPage: Page | null;
+};
+
+let phoneCounter = 0;
+
+/** A fresh Czech mobile number for this run. */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  const stamp = (Date.now() % 100000).toString().padStart(5, '0');
+  return `+420777${stamp.slice(-3)}${phoneCounter.toString().padStart(3, '0')}`;
+}
+
+export function assert(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+export async function expectText(page: Page, text: string | RegExp, timeout = 15_000): Promise<void> {
+  await page.getByText(text).first().waitFor({ state: 'visible', timeout });
+}
+
+export async function expectPath(page: Page, pathname: string, timeout = 15_000): Promise<void> {
+  await page.waitForURL((url) => decodeURIComponent(url.pathname) === pathname, { timeout });
+}
+
+/** The path an expo-router route file shows under (groups are not in the URL). */
+export function visiblePath(route: string): string {
+  return route.replace(/\/\([^/)]+\)/g, '') || '/';
+}
+
+export function button(page: Page, name: string | RegExp) {
+  return page.getByRole('button', { name, exact: typeof name === 'string' }).first();
+}
+
+export async function openWelcome(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl + '/');
+  await expectText(page, 'Torvanek Garage');
+  await button(page, 'Vstoupit').waitFor({ timeout: 30_000 });
+}
+
+/** Welcome → phone → code; leaves the user on the code screen's successor. */
+export async function signInThroughUi(page: Page, ctx: RoadContext, phone: string): Promise<void> {
+  await openWelcome(page, ctx.appUrl);
+  await button(page, 'Vstoupit').click();
+  await expectPath(page, '/auth/phone');
+  const before = (await readOutbox(ctx.backend.url, phone)).length;
+  const field = page.getByLabel('Telefon', { exact: true });
+  await field.fill(phone);
+  await button(page, 'Poslat SMS kód').click();
+  await expectPath(page, '/auth/otp');
+  const code = await waitForCode(ctx.backend.url, phone, before);
+  await page.getByLabel('SMS kód', { exact: true }).fill(code);
+  await button(page, 'Ověřit a přihlásit').click();
+}
+
+/** Name completion with the privacy acknowledgement when it is asked for. */
+export async function completeName(page: Page, name: string): Promise<void> {
+  await expectPath(page, '/auth/name', 20_000);
+  await page.getByLabel('Jméno a příjmení', { exact: true }).fill(name);
+  const checkbox = page.getByRole('checkbox').first();
+  if (await checkbox.isVisible().catch(() => false)) await checkbox.click();
+  await button(page, 'Dokončit registraci').click();
+}
+
+export async function signUpCustomer(page: Page, ctx: RoadContext, phone: string, name: string): Promise<void> {
+  await signInThroughUi(page, ctx, phone);
+  await completeName(page, name);
+  await expectPath(page, '/garage', 20_000);
+}
+
+/** A signed-in supabase-js client for fixtures, with the code read from the outbox. */
+export async function apiSignIn(ctx: RoadContext, phone: string): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = createClient(ctx.backend.url, ctx.backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const before = (await readOutbox(ctx.backend.url, phone)).length;
+  const { error } = await client.auth.signInWithOtp({ phone });
+  if (error) throw error;
+  const code = await waitForCode(ctx.backend.url, phone, before);
+  const { data, error: verifyError } = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
+  if (verifyError) throw verifyError;
+  return { client, userId: data.user!.id };
+}
+
+export function serviceClient(ctx: RoadContext): SupabaseClient {
+  return createClient(ctx.backend.url, ctx.backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+export function artifactPath(ctx: RoadContext, name: string): string {
+  return path.join(ctx.artifacts, `${name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase()}.png`);
+}
+
+export { newPhoneContext };

@@ -1,0 +1,5 @@
+// Live state across two signed-in browsers.
+
+import type { Road } from '../lib/roads';
+
+export const liveRoads: Road[] = [];

@@ -1,8 +1,9 @@
-// Interim screen until this feature is built.
+// Interim screen until this feature is built; the notices already work.
 
 import React from 'react';
 
 import { InterimScreen } from '@/core/shell/InterimScreen';
+import { AdminCustomerNotifications } from '@/live/widgets/EventNotifications';
 
 export function Customers() {
   return (
@@ -10,7 +11,9 @@ export function Customers() {
       title="Zákazníci"
       eyebrow="Administrace"
       upcoming="Brzy zde najdete adresář zákazníků s jejich vozidly a interními jmény."
-    />
+    >
+      <AdminCustomerNotifications />
+    </InterimScreen>
   );
 }
 

@@ -1,8 +1,9 @@
-// Interim screen until this feature is built.
+// Interim screen until this feature is built; the notices already work.
 
 import React from 'react';
 
 import { InterimScreen } from '@/core/shell/InterimScreen';
+import { ServiceNotifications } from '@/live/widgets/EventNotifications';
 
 export function GarageScreen() {
   return (
@@ -10,7 +11,9 @@ export function GarageScreen() {
       title="Garáž"
       eyebrow="Vaše vozidla"
       upcoming="Brzy zde najdete svá vozidla, jejich servisní historii a termíny technické kontroly."
-    />
+    >
+      <ServiceNotifications />
+    </InterimScreen>
   );
 }
 

@@ -7,9 +7,7 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { useAuth } from '@/core/auth';
 import { BrandMark } from '@/core/brand';
 import { colors, maxContentWidth } from '@/core/theme';
-import { ActionCard, AppDialog } from '@/kit';
-import { IconButton } from '@/kit/controls';
-import { UnreadBadge } from '@/kit/rows';
+import { ActionCard, AppDialog, IconButton, UnreadBadge } from '@/kit';
 import { useChatState } from '@/live/ChatProvider';
 import { useNotifications } from '@/live/NotificationsProvider';
 
@@ -103,7 +101,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     overflow: 'hidden',
   },
-  artwork: { ...StyleSheet.absoluteFillObject, overflow: 'hidden' },
+  artwork: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
   artworkImage: {
     position: 'absolute',
     top: 0,

@@ -6,8 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useAppActive, useAuth } from '@/core/auth';
 import { PHONE_CHANGE_EMAIL } from '@/core/privacy';
 import { colors } from '@/core/theme';
-import { Screen } from '@/kit/Screen';
-import { Heading, textStyles } from '@/kit/controls';
+import { Heading, Screen, textStyles } from '@/kit';
 import { openUrl } from '@/platform/links';
 
 import { useDelayedFlag, useStartupRetry } from './startup';

@@ -3,8 +3,7 @@
 import React, { type ReactNode } from 'react';
 
 import { BrandLogo } from '@/core/brand';
-import { Screen } from '@/kit/Screen';
-import { Card } from '@/kit/controls';
+import { Card, Screen } from '@/kit';
 
 export function AuthScreen({ children }: { children: ReactNode }) {
   return (

@@ -5,8 +5,7 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/core/theme';
-import { Screen } from '@/kit/Screen';
-import { Card, Heading, textStyles } from '@/kit/controls';
+import { Card, Heading, Screen, textStyles } from '@/kit';
 
 export type InterimScreenProps = {
   title: string;

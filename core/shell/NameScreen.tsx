@@ -13,7 +13,7 @@ import {
 } from '@/core/privacy';
 import { logSupabaseError } from '@/core/supabase';
 import { displayNameSchema } from '@/core/validation';
-import { Button, Field, FormFeedback, Heading } from '@/kit/controls';
+import { Button, Field, FormFeedback, Heading } from '@/kit';
 
 import { AuthScreen } from './AuthScreen';
 import { completeCustomerName } from './completeCustomerName';

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { useAuth } from '@/core/auth';
 import { friendlyError, logSupabaseError, supabase } from '@/core/supabase';
 import { otpSchema, phoneSchema } from '@/core/validation';
-import { Button, Field, Heading, textStyles } from '@/kit/controls';
+import { Button, Field, Heading, textStyles } from '@/kit';
 
 import { AuthScreen } from './AuthScreen';
 import { firstIssue } from './issues';

@@ -7,7 +7,7 @@ import { useAuth } from '@/core/auth';
 import { PhoneChangeHelp } from '@/core/privacy';
 import { friendlyError, logSupabaseError, supabase } from '@/core/supabase';
 import { phoneSchema } from '@/core/validation';
-import { Button, Field, Heading } from '@/kit/controls';
+import { Button, Field, Heading } from '@/kit';
 
 import { AuthScreen } from './AuthScreen';
 import { firstIssue } from './issues';

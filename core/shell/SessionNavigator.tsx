@@ -9,7 +9,7 @@ import { CustomerLaunchNotice } from '@/accounts/CustomerLaunchNotice';
 import { useAuth } from '@/core/auth';
 import { isProfileComplete } from '@/core/privacy';
 import { colors } from '@/core/theme';
-import { ImageViewerProvider } from '@/kit/imageViewer';
+import { ImageViewerProvider } from '@/kit';
 import { NotificationOnboarding } from '@/live/widgets/NotificationOnboarding';
 
 import { AppHeader } from './AppHeader';

@@ -9,8 +9,7 @@ import { useAuth } from '@/core/auth';
 import { BrandLogo } from '@/core/brand';
 import { isProfileComplete, PhoneChangeHelp } from '@/core/privacy';
 import { colors } from '@/core/theme';
-import { Screen } from '@/kit/Screen';
-import { Button } from '@/kit/controls';
+import { Button, Screen } from '@/kit';
 
 /** Where the welcome route sends a signed-in user, or null for the front page. */
 export function welcomeRedirect(auth: Pick<ReturnType<typeof useAuth>, 'session' | 'profile' | 'role'>): string | null {

@@ -21,7 +21,7 @@ async function flush() {
 
 describe('useDelayedFlag', () => {
   it('turns on only after 5000 ms of an unbroken true', () => {
-    const { result, rerender } = renderHook(({ flag }) => useDelayedFlag(flag), { initialProps: { flag: true } });
+    const { result, rerender } = renderHook(({ flag }: { flag: boolean }) => useDelayedFlag(flag), { initialProps: { flag: true } });
     advance(4999);
     expect(result.current).toBe(false);
     advance(1);
@@ -31,7 +31,7 @@ describe('useDelayedFlag', () => {
   });
 
   it('starts the delay afresh after a break', () => {
-    const { result, rerender } = renderHook(({ flag }) => useDelayedFlag(flag), { initialProps: { flag: true } });
+    const { result, rerender } = renderHook(({ flag }: { flag: boolean }) => useDelayedFlag(flag), { initialProps: { flag: true } });
     advance(4000);
     rerender({ flag: false });
     rerender({ flag: true });
@@ -42,7 +42,7 @@ describe('useDelayedFlag', () => {
   });
 
   it('restarts when the delay changes', () => {
-    const { result, rerender } = renderHook(({ delay }) => useDelayedFlag(true, delay), {
+    const { result, rerender } = renderHook(({ delay }: { delay: number }) => useDelayedFlag(true, delay), {
       initialProps: { delay: 1000 },
     });
     advance(900);
@@ -85,7 +85,7 @@ describe('useStartupRetry', () => {
 
   it('runs nothing while disabled and starts again from 3 when enabled', async () => {
     const retry = jest.fn(async () => undefined);
-    const { result, rerender } = renderHook(({ enabled }) => useStartupRetry(enabled, retry), {
+    const { result, rerender } = renderHook(({ enabled }: { enabled: boolean }) => useStartupRetry(enabled, retry), {
       initialProps: { enabled: true },
     });
     advance(2000);

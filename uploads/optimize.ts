@@ -1,6 +1,6 @@
 import { MAX_VIDEO_BYTES, validateOriginalVideo } from '@/core/validation';
 import { encodeJpeg, imageSize } from '@/platform/imageManipulator';
-import type { VideoCompressor } from '@/platform/videoCompressor';
+import { loadVideoCompressor, type VideoCompressor } from '@/platform/videoCompressor';
 import { localFileSize, registerGeneratedVideo, releaseLocalFile } from './localFiles';
 import {
   MAX_PREPARED_PHOTO_BYTES,
@@ -89,19 +89,6 @@ export function validateVideoSource(size: number): void {
   if (rule) throw new Error(rule);
 }
 
-let compressor: Promise<VideoCompressor> | null = null;
-
-// The compressor module is loaded only when the first video is optimised.
-function loadCompressor(): Promise<VideoCompressor> {
-  if (!compressor) {
-    compressor = import('@/platform/videoCompressor').then((module) => module.loadVideoCompressor());
-    compressor.catch(() => {
-      compressor = null;
-    });
-  }
-  return compressor;
-}
-
 async function compressWithin(source: PickedFile, video: VideoCompressor, bitrate: number): Promise<string> {
   let expired = false;
   let cancellationId: string | null = null;
@@ -143,7 +130,8 @@ export async function optimizeVideo(video: PickedFile): Promise<PickedFile> {
   validateVideoSource(video.size);
   let output: string | null = null;
   try {
-    const tool = await loadCompressor();
+    // The compressor is loaded on the first video, never at start-up.
+    const tool = await loadVideoCompressor();
     const duration = await tool.getDuration(video.uri);
     const bitrate = videoBitrate(duration ?? Number.NaN);
     output = await compressWithin(video, tool, bitrate);

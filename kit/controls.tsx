@@ -175,6 +175,7 @@ export function FormFeedback({ message, tone = 'error', onDismiss }: FormFeedbac
   const urgent = tone !== 'success';
   return (
     <View
+      accessible
       accessibilityRole={urgent ? 'alert' : undefined}
       accessibilityLiveRegion={urgent ? 'assertive' : 'polite'}
       aria-live={urgent ? 'assertive' : 'polite'}

@@ -20,18 +20,8 @@ jest.mock('@/core/auth', () => ({
   clearPrivateCache: jest.fn(async () => {
     mockCalls.push('clearPrivateCache');
   }),
-  createSerialQueue: () => {
-    let tail: Promise<unknown> = Promise.resolve();
-    return <T,>(task: () => Promise<T>) => {
-      const run = tail.then(task, task);
-      tail = run.catch(() => undefined);
-      return run;
-    };
-  },
-  logoutAfterTokenCleanup: async (cleanup: () => Promise<void>, signOut: () => Promise<void>) => {
-    await cleanup();
-    await signOut();
-  },
+  createSerialQueue: jest.requireActual('@/core/auth').createSerialQueue,
+  logoutAfterTokenCleanup: jest.requireActual('@/core/auth').logoutAfterTokenCleanup,
 }));
 
 const mockChat = {

@@ -14,6 +14,7 @@ export function LogoutButton() {
   const [loading, setLoading] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const mounted = useRef(true);
+  const running = useRef(false);
   React.useEffect(
     () => () => {
       mounted.current = false;
@@ -22,7 +23,8 @@ export function LogoutButton() {
   );
 
   const press = async () => {
-    if (loading) return;
+    if (running.current) return;
+    running.current = true;
     setLoading(true);
     setFailure(null);
     try {
@@ -31,6 +33,7 @@ export function LogoutButton() {
     } catch {
       if (mounted.current) setFailure(LOGOUT_FAILED);
     } finally {
+      running.current = false;
       if (mounted.current) setLoading(false);
     }
   };

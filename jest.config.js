@@ -1,7 +1,15 @@
 // Three projects: component/logic tests, tests of app code and SQL against the local backend,
 // and the local backend's own tests. The browser tests run separately (e2e/).
 const appFolders = ['core', 'kit', 'live', 'uploads', 'chat', 'requests', 'calendar', 'accounts', 'news', 'platform', 'routes'];
+const fs = require('fs');
+const path = require('path');
+
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/$1' };
+// The integration project's backend is started by the stand-in's global setup once it exists.
+const testing = (name) => path.join(__dirname, 'local-backend', 'testing', name);
+const backendHooks = fs.existsSync(testing('global-setup.js'))
+  ? { globalSetup: testing('global-setup.js'), globalTeardown: testing('global-teardown.js') }
+  : {};
 
 module.exports = {
   projects: [
@@ -22,8 +30,7 @@ module.exports = {
       roots: [...appFolders.map((f) => `<rootDir>/${f}`), '<rootDir>/supabase/tests'],
       testMatch: ['**/*.int.test.ts', '**/*.int.test.tsx'],
       setupFiles: ['<rootDir>/jest/setup.js', '<rootDir>/jest/setup-integration.js'],
-      globalSetup: '<rootDir>/local-backend/testing/global-setup.js',
-      globalTeardown: '<rootDir>/local-backend/testing/global-teardown.js',
+      ...backendHooks,
       moduleNameMapper,
     },
     {

@@ -1,0 +1,242 @@
+// Parser of the data API's query dialect: select lists, filters, logic trees and ordering.
+import { HttpError } from '../http';
+
+export interface JsonStep {
+  op: '->' | '->>';
+  key: string;
+}
+
+export interface FieldRef {
+  name: string;
+  path: JsonStep[];
+}
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'field'; field: FieldRef; alias?: string; cast?: string }
+  | { kind: 'count'; alias?: string }
+  | { kind: 'embed'; name: string; alias?: string; hints: string[]; joinType: 'inner' | 'left' | null; spread: boolean; select: SelectItem[] };
+
+export interface Leaf {
+  kind: 'leaf';
+  field: FieldRef;
+  negate: boolean;
+  op: string;
+  modifier?: string;
+  value: string;
+  list?: string[];
+}
+
+export interface Logic {
+  kind: 'and' | 'or';
+  negate: boolean;
+  items: Cond[];
+}
+
+export type Cond = Leaf | Logic;
+
+export interface OrderTerm {
+  field: FieldRef;
+  desc: boolean;
+  nulls?: 'first' | 'last';
+}
+
+export function parseError(message: string, details: string | null = null): HttpError {
+  return new HttpError(400, { code: 'PGRST100', details, hint: null, message });
+}
+
+/** Splits on a separator at nesting depth 0, outside double quotes. */
+export function splitTop(text: string, sep = ','): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\' && i + 1 < text.length) {
+        cur += ch + text[++i];
+        continue;
+      }
+      if (ch === '"') quoted = false;
+      cur += ch;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    if (depth < 0) throw parseError(`"failed to parse" (unexpected ")")`, text);
+    if (ch === sep && depth === 0) {
+      out.push(cur);
+      cur = '';
+      continue;
+    }
+    cur += ch;
+  }
+  if (depth !== 0 || quoted) throw parseError('"failed to parse" (unbalanced parentheses or quotes)', text);
+  out.push(cur);
+  return out;
+}
+
+function unquote(s: string): string {
+  const t = s.trim();
+  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/\\(.)/g, '$1');
+  return t;
+}
+
+export function parseField(text: string): FieldRef {
+  const t = text.trim();
+  const parts = t.split(/(->>|->)/);
+  const name = unquote(parts[0]);
+  if (!name) throw parseError(`"failed to parse select parameter (${text})"`, text);
+  const path: JsonStep[] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const key = unquote(parts[i + 1] ?? '');
+    if (!key) throw parseError(`"failed to parse json path (${text})"`, text);
+    path.push({ op: parts[i] as JsonStep['op'], key });
+  }
+  return { name, path };
+}
+
+function splitAlias(text: string): { alias?: string; rest: string } {
+  // "alias:rest" where ":" is not part of "::".
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '"') {
+      const end = text.indexOf('"', i + 1);
+      if (end < 0) break;
+      i = end;
+      continue;
+    }
+    if (text[i] === ':') {
+      if (text[i + 1] === ':') return { rest: text };
+      return { alias: unquote(text.slice(0, i)), rest: text.slice(i + 1) };
+    }
+    if (text[i] === '(' || text[i] === '-') break;
+  }
+  return { rest: text };
+}
+
+export function parseSelect(text: string | null): SelectItem[] {
+  if (text === null || text.trim() === '') return [{ kind: 'star' }];
+  return splitTop(text)
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map(parseSelectItem);
+}
+
+function parseSelectItem(raw: string): SelectItem {
+  let text = raw;
+  let spread = false;
+  if (text.startsWith('...')) {
+    spread = true;
+    text = text.slice(3);
+  }
+  if (text === '*') return { kind: 'star' };
+  const { alias, rest } = splitAlias(text);
+  const open = rest.indexOf('(');
+  if (open >= 0 && rest.endsWith(')')) {
+    const head = rest.slice(0, open);
+    const inner = rest.slice(open + 1, -1);
+    if (head.trim() === 'count' && inner.trim() === '') return { kind: 'count', alias };
+    const [name, ...hintParts] = head.split('!');
+    let joinType: 'inner' | 'left' | null = null;
+    const hints: string[] = [];
+    for (const h of hintParts) {
+      if (h === 'inner' || h === 'left') joinType = h;
+      else if (h) hints.push(h);
+    }
+    if (!name) throw parseError(`"failed to parse select parameter (${raw})"`, raw);
+    return { kind: 'embed', name: unquote(name), alias, hints, joinType, spread, select: parseSelect(inner) };
+  }
+  if (spread) throw parseError(`"failed to parse select parameter (${raw})"`, raw);
+  let fieldText = rest;
+  let cast: string | undefined;
+  const castAt = rest.lastIndexOf('::');
+  if (castAt > 0) {
+    fieldText = rest.slice(0, castAt);
+    cast = rest.slice(castAt + 2).trim();
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(cast)) throw parseError(`"failed to parse select parameter (${raw})"`, raw);
+  }
+  if (fieldText.trim() === 'count' && !alias && !cast) {
+    // A bare "count" is a column unless the table lacks one; resolved later.
+  }
+  return { kind: 'field', field: parseField(fieldText), alias, cast };
+}
+
+const OPS = new Set([
+  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
+  'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+]);
+
+/** Parses "[not.]op[(modifier)].value". */
+export function parseOpValue(field: FieldRef, text: string): Leaf {
+  let rest = text;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  if (dot < 0) throw parseError(`"failed to parse filter (${text})"`, text);
+  let op = rest.slice(0, dot);
+  const value = rest.slice(dot + 1);
+  let modifier: string | undefined;
+  const m = /^([a-z]+)\(([a-z_]+)\)$/.exec(op);
+  if (m) {
+    op = m[1];
+    modifier = m[2];
+  }
+  if (!OPS.has(op)) throw parseError(`"failed to parse filter (${text})"`, text);
+  const leaf: Leaf = { kind: 'leaf', field, negate, op, modifier, value };
+  if (op === 'in') {
+    const v = value.trim();
+    if (!v.startsWith('(') || !v.endsWith(')')) throw parseError(`"failed to parse filter (${text})"`, text);
+    const inner = v.slice(1, -1);
+    leaf.list = inner.trim() === '' ? [] : splitTop(inner).map(unquote);
+  }
+  return leaf;
+}
+
+/** Parses the inside of "or=(...)"/"and=(...)". */
+export function parseLogic(kind: 'and' | 'or', negate: boolean, text: string): Logic {
+  const t = text.trim();
+  if (!t.startsWith('(') || !t.endsWith(')')) throw parseError(`"failed to parse logic tree (${text})"`, text);
+  const items = splitTop(t.slice(1, -1)).map((part): Cond => {
+    let p = part.trim();
+    let neg = false;
+    if (p.startsWith('not.')) {
+      const after = p.slice(4);
+      if (/^(and|or)\(/.test(after)) {
+        neg = true;
+        p = after;
+      }
+    }
+    const lm = /^(and|or)(\(.*\))$/s.exec(p);
+    if (lm) return parseLogic(lm[1] as 'and' | 'or', neg, lm[2]);
+    // field.op.value; the field may hold json arrows but no dots
+    const dot = p.indexOf('.');
+    if (dot < 0) throw parseError(`"failed to parse logic tree (${text})"`, text);
+    return parseOpValue(parseField(p.slice(0, dot)), p.slice(dot + 1));
+  });
+  return { kind, negate, items };
+}
+
+export function parseOrder(text: string): OrderTerm[] {
+  return splitTop(text)
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((term) => {
+      const parts = term.split('.');
+      const field = parseField(parts[0]);
+      let desc = false;
+      let nulls: OrderTerm['nulls'];
+      for (const p of parts.slice(1)) {
+        if (p === 'desc') desc = true;
+        else if (p === 'asc') desc = false;
+        else if (p === 'nullsfirst') nulls = 'first';
+        else if (p === 'nullslast') nulls = 'last';
+        else throw parseError(`"failed to parse order (${text})"`, text);
+      }
+      return { field, desc, nulls };
+    });
+}

@@ -1,0 +1,341 @@
+// Builds parameterised SQL from parsed requests. Identifiers come from the catalog and are quoted;
+// every value is a bind parameter.
+import { HttpError } from '../http';
+import { quoteIdent as q, type Catalog, type ForeignKey, type Table } from './catalog';
+import type { Cond, FieldRef, Leaf, OrderTerm, SelectItem } from './parse';
+
+export class Params {
+  values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+export interface NodeArgs {
+  conds: Cond[];
+  order?: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  /** Embeds filtered on existence ("rel=is.null" / "rel=not.is.null"). */
+  existence: Map<string, boolean>;
+  children: Map<string, NodeArgs>;
+}
+
+export function emptyArgs(): NodeArgs {
+  return { conds: [], existence: new Map(), children: new Map() };
+}
+
+export interface Relationship {
+  child: Table;
+  fk: ForeignKey;
+  dir: 'm2o' | 'o2m';
+  toOne: boolean;
+}
+
+export interface EmbedPlan {
+  key: string; // output name
+  names: string[]; // names by which filters may refer to it
+  rel: Relationship;
+  node: NodePlan;
+  inner: boolean;
+  spread: boolean;
+  countOnly: boolean;
+}
+
+export interface NodePlan {
+  table: Table;
+  alias: string;
+  items: SelectItem[];
+  embeds: EmbedPlan[];
+  args: NodeArgs;
+}
+
+export function tableLabel(t: Table): string {
+  return t.name;
+}
+
+export function missingColumn(t: Table, col: string): HttpError {
+  return new HttpError(400, { code: '42703', details: null, hint: null, message: `column ${t.name}.${col} does not exist` });
+}
+
+function isUniqueOn(t: Table, cols: string[]): boolean {
+  const same = (a: string[]) => a.length === cols.length && a.every((c) => cols.includes(c));
+  return same(t.pk) || t.uniques.some(same);
+}
+
+export function findRelationship(cat: Catalog, parent: Table, name: string, hints: string[]): Relationship {
+  const cands: Relationship[] = [];
+  const target = cat.tables.get(`${parent.schema}.${name}`);
+  const sameTable = (schema: string, table: string, t: Table) => schema === t.schema && table === t.name;
+  if (target) {
+    for (const fk of cat.fks) {
+      if (sameTable(fk.schema, fk.table, parent) && sameTable(fk.refSchema, fk.refTable, target)) {
+        cands.push({ child: target, fk, dir: 'm2o', toOne: true });
+      }
+      if (sameTable(fk.schema, fk.table, target) && sameTable(fk.refSchema, fk.refTable, parent)) {
+        cands.push({ child: target, fk, dir: 'o2m', toOne: isUniqueOn(target, fk.columns) });
+      }
+    }
+  } else {
+    // Embedding by a foreign-key column or constraint name of the parent.
+    for (const fk of cat.fks) {
+      if (!sameTable(fk.schema, fk.table, parent)) continue;
+      if (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)) {
+        const child = cat.tables.get(`${fk.refSchema}.${fk.refTable}`);
+        if (child) cands.push({ child, fk, dir: 'm2o', toOne: true });
+      }
+    }
+  }
+  let found = cands;
+  if (hints.length > 0) {
+    found = cands.filter((c) =>
+      hints.every((h) => c.fk.name === h || (c.fk.columns.length === 1 && c.fk.columns[0] === h) || (c.fk.refColumns.length === 1 && c.fk.refColumns[0] === h && c.dir === 'm2o' && false)),
+    );
+  }
+  if (found.length === 1) return found[0];
+  if (found.length === 0) {
+    throw new HttpError(400, {
+      code: 'PGRST200',
+      details: `Searched for a foreign key relationship between '${parent.name}' and '${name}${hints.length ? `' using the hint '${hints.join('!')}` : ''}' in the schema '${parent.schema}', but no matches were found.`,
+      hint: null,
+      message: `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+    });
+  }
+  throw new HttpError(300, {
+    code: 'PGRST201',
+    details: found.map((c) => ({
+      cardinality: c.dir === 'm2o' ? 'many-to-one' : c.toOne ? 'one-to-one' : 'one-to-many',
+      embedding: `${parent.name} with ${c.child.name}`,
+      relationship: `${c.fk.name} using ${c.fk.table}(${c.fk.columns.join(', ')}) and ${c.fk.refTable}(${c.fk.refColumns.join(', ')})`,
+    })),
+    hint: `Try changing '${name}' to one of the following: ${found.map((c) => `'${name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    message: `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+  });
+}
+
+export class Planner {
+  private n = 0;
+  constructor(private cat: Catalog) {}
+
+  alias(): string {
+    return `_t${this.n++}`;
+  }
+
+  plan(table: Table, items: SelectItem[], args: NodeArgs): NodePlan {
+    const node: NodePlan = { table, alias: this.alias(), items, embeds: [], args };
+    for (const it of items) {
+      if (it.kind === 'field') {
+        if (!table.columns.has(it.field.name)) {
+          // A bare "count" on a table without such a column is the aggregate.
+          if (it.field.name === 'count' && it.field.path.length === 0) {
+            Object.assign(it, { kind: 'count' });
+            continue;
+          }
+          throw missingColumn(table, it.field.name);
+        }
+        if (it.cast && !this.cat.types.has(it.cast)) throw missingColumn(table, `${it.field.name}::${it.cast}`);
+      } else if (it.kind === 'embed') {
+        const rel = findRelationship(this.cat, table, it.name, it.hints);
+        const key = it.alias ?? it.name;
+        const childArgs = args.children.get(key) ?? args.children.get(it.name) ?? emptyArgs();
+        const countOnly = it.select.length === 1 && it.select[0].kind === 'count';
+        const child = this.plan(rel.child, countOnly ? [] : it.select, childArgs);
+        node.embeds.push({ key, names: [key, it.name], rel, node: child, inner: it.joinType === 'inner', spread: it.spread, countOnly });
+      }
+    }
+    for (const name of args.children.keys()) {
+      if (!node.embeds.some((e) => e.names.includes(name))) {
+        throw new HttpError(400, {
+          code: 'PGRST108',
+          details: null,
+          hint: `Verify that '${name}' is included in the 'select' query parameter.`,
+          message: `'${name}' is not an embedded resource in this request`,
+        });
+      }
+    }
+    for (const name of args.existence.keys()) {
+      if (!node.embeds.some((e) => e.names.includes(name))) throw missingColumn(table, name);
+    }
+    this.checkConds(table, args.conds);
+    for (const o of args.order ?? []) if (!table.columns.has(o.field.name)) throw missingColumn(table, o.field.name);
+    return node;
+  }
+
+  private checkConds(table: Table, conds: Cond[]) {
+    for (const c of conds) {
+      if (c.kind === 'leaf') {
+        if (!table.columns.has(c.field.name)) throw missingColumn(table, c.field.name);
+      } else this.checkConds(table, c.items);
+    }
+  }
+}
+
+export function fieldSql(alias: string, f: FieldRef, p: Params): string {
+  let s = `${alias}.${q(f.name)}`;
+  for (const step of f.path) {
+    s = /^-?\d+$/.test(step.key) ? `(${s}${step.op}${p.add(Number(step.key))}::int)` : `(${s}${step.op}${p.add(step.key)}::text)`;
+  }
+  return s;
+}
+
+function outName(it: { field: FieldRef; alias?: string }): string {
+  if (it.alias) return it.alias;
+  if (it.field.path.length) return it.field.path[it.field.path.length - 1].key;
+  return it.field.name;
+}
+
+const SIMPLE_OPS: Record<string, string> = {
+  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-',
+};
+
+function leafSql(alias: string, c: Leaf, p: Params): string {
+  const lhs = fieldSql(alias, c.field, p);
+  let sql: string;
+  const val = (v: string) => (c.op === 'like' || c.op === 'ilike' ? v.replace(/\*/g, '%') : v);
+  if (c.op === 'in') {
+    sql = c.list && c.list.length ? `${lhs} in (${c.list.map((v) => p.add(v)).join(', ')})` : 'false';
+  } else if (c.op === 'is') {
+    const v = c.value.toLowerCase();
+    const kw: Record<string, string> = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' };
+    if (!(v in kw)) {
+      throw new HttpError(400, { code: 'PGRST100', details: `unexpected "${c.value}" expecting null or trilean value (unknown, true, false)`, hint: null, message: `"failed to parse filter (is.${c.value})" (line 1, column 4)` });
+    }
+    sql = `${lhs} is ${kw[v]}`;
+  } else if (c.op === 'isdistinct') {
+    sql = `${lhs} is distinct from ${p.add(c.value)}`;
+  } else if (c.op === 'fts' || c.op === 'plfts' || c.op === 'phfts' || c.op === 'wfts') {
+    const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[c.op];
+    const lang = c.modifier ? `${p.add(c.modifier)}::regconfig, ` : '';
+    sql = `${lhs} @@ ${fn}(${lang}${p.add(c.value)})`;
+  } else {
+    const op = SIMPLE_OPS[c.op];
+    if (c.modifier === 'any' || c.modifier === 'all') {
+      const list = c.value.trim().replace(/^[{(]|[})]$/g, '');
+      const items = list === '' ? [] : list.split(',').map((s) => val(s.trim().replace(/^"|"$/g, '')));
+      sql = items.length ? `${lhs} ${op} ${c.modifier}(array[${items.map((v) => p.add(v)).join(', ')}])` : c.modifier === 'any' ? 'false' : 'true';
+    } else {
+      sql = `${lhs} ${op} ${p.add(val(c.value))}`;
+    }
+  }
+  return c.negate ? `not (${sql})` : sql;
+}
+
+export function condSql(alias: string, c: Cond, p: Params): string {
+  if (c.kind === 'leaf') return leafSql(alias, c, p);
+  const parts = c.items.map((i) => condSql(alias, i, p));
+  const body = parts.length ? `(${parts.join(c.kind === 'and' ? ' and ' : ' or ')})` : c.kind === 'and' ? 'true' : 'false';
+  return c.negate ? `not ${body}` : body;
+}
+
+function joinSql(e: EmbedPlan, parentAlias: string): string {
+  const { fk, dir } = e.rel;
+  const c = e.node.alias;
+  return fk.columns
+    .map((col, i) =>
+      dir === 'm2o' ? `${c}.${q(fk.refColumns[i])} = ${parentAlias}.${q(col)}` : `${c}.${q(col)} = ${parentAlias}.${q(fk.refColumns[i])}`,
+    )
+    .join(' and ');
+}
+
+function fromSql(t: Table): string {
+  return `${q(t.schema)}.${q(t.name)}`;
+}
+
+/** Conditions of a node on its own alias: filters, inner embeds and existence filters. */
+export function whereSql(node: NodePlan, p: Params): string[] {
+  const w = node.args.conds.map((c) => condSql(node.alias, c, p));
+  for (const e of node.embeds) {
+    const exists = () => {
+      const inner = [joinSql(e, node.alias), ...whereSql(e.node, p)];
+      return `exists (select 1 from ${fromSql(e.node.table)} ${e.node.alias} where ${inner.join(' and ')})`;
+    };
+    const want = e.names.map((n) => node.args.existence.get(n)).find((v) => v !== undefined);
+    if (e.inner || want === true) w.push(exists());
+    else if (want === false) w.push(`not ${exists()}`);
+  }
+  return w;
+}
+
+export function orderSql(node: NodePlan, p: Params): string {
+  const terms = (node.args.order ?? []).map(
+    (o) => `${fieldSql(node.alias, o.field, p)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+  );
+  return terms.length ? ` order by ${terms.join(', ')}` : '';
+}
+
+function limitSql(node: NodePlan, p: Params): string {
+  let s = '';
+  if (node.args.limit !== undefined) s += ` limit ${p.add(node.args.limit)}::bigint`;
+  if (node.args.offset !== undefined) s += ` offset ${p.add(node.args.offset)}::bigint`;
+  return s;
+}
+
+function embedSql(e: EmbedPlan, parentAlias: string, p: Params): string {
+  const child = e.node;
+  const where = [joinSql(e, parentAlias), ...whereSql(child, p)].join(' and ');
+  if (e.countOnly) {
+    return `(select json_agg(_c) from (select count(*) as count from ${fromSql(child.table)} ${child.alias} where ${where}) _c)`;
+  }
+  const inner = `select ${columnsSql(child, p).join(', ')} from ${fromSql(child.table)} ${child.alias} where ${where}`;
+  if (e.rel.toOne) return `(select row_to_json(_e) from (${inner}${orderSql(child, p)} limit 1) _e)`;
+  return `coalesce((select json_agg(_e) from (${inner}${orderSql(child, p)}${limitSql(child, p)}) _e), '[]'::json)`;
+}
+
+export function columnsSql(node: NodePlan, p: Params): string[] {
+  const cols: string[] = [];
+  let countAgg = false;
+  for (const it of node.items) {
+    if (it.kind === 'star') cols.push(`${node.alias}.*`);
+    else if (it.kind === 'field') {
+      let s = fieldSql(node.alias, it.field, p);
+      if (it.cast) s = `(${s})::${q(it.cast)}`;
+      cols.push(`${s} as ${q(outName(it))}`);
+    } else if (it.kind === 'count') countAgg = true;
+  }
+  for (const e of node.embeds) {
+    if (e.spread && e.rel.toOne) {
+      // Spread a to-one embed's columns into the parent row.
+      for (const it of e.node.items) {
+        if (it.kind !== 'field') continue;
+        const where = [joinSql(e, node.alias), ...whereSql(e.node, p)].join(' and ');
+        cols.push(`(select ${fieldSql(e.node.alias, it.field, p)} from ${fromSql(e.node.table)} ${e.node.alias} where ${where} limit 1) as ${q(outName(it))}`);
+      }
+      continue;
+    }
+    cols.push(`${embedSql(e, node.alias, p)} as ${q(e.key)}`);
+  }
+  if (countAgg) cols.push('count(*) over () as "count"');
+  if (cols.length === 0) cols.push(`${node.alias}.*`);
+  return cols;
+}
+
+export interface ReadSql {
+  sql: string;
+  params: unknown[];
+}
+
+/** The rows of a read as one JSON array text in column "body". */
+export function readSql(node: NodePlan, source?: string, sourceParams?: Params): ReadSql {
+  const p = sourceParams ?? new Params();
+  const from = source ?? fromSql(node.table);
+  const where = whereSql(node, p);
+  const onlyCount = node.items.length === 1 && node.items[0].kind === 'count' && node.embeds.length === 0;
+  let inner: string;
+  if (onlyCount) {
+    inner = `select count(*) as "count" from ${from} ${node.alias}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  } else {
+    inner = `select ${columnsSql(node, p).join(', ')} from ${from} ${node.alias}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(node, p)}${limitSql(node, p)}`;
+  }
+  return { sql: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`, params: p.values };
+}
+
+export function countSql(node: NodePlan, source?: string, sourceParams?: Params): ReadSql {
+  const p = sourceParams ?? new Params();
+  const from = source ?? fromSql(node.table);
+  const where = whereSql(node, p);
+  return { sql: `select count(*)::bigint::text as total from ${from} ${node.alias}${where.length ? ` where ${where.join(' and ')}` : ''}`, params: p.values };
+}
+
+export { fromSql };

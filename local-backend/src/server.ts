@@ -1,0 +1,102 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AuthService } from './auth';
+import { applyMigrations, bootstrap, syncRealtimeTriggers } from './bootstrap';
+import type { Settings } from './config';
+import { openDb, type Db } from './db';
+import { CORS_HEADERS, HttpError, send } from './http';
+import { requestIdentity } from './identity';
+import { loadCatalog, type Catalog } from './rest/catalog';
+import { handleRest } from './rest';
+import { Realtime } from './realtime';
+import { StorageService } from './storage';
+import { FunctionsRunner } from './functions';
+
+export interface Server {
+  url: string;
+  port: number;
+  db: Db;
+  auth: AuthService;
+  close(): Promise<void>;
+}
+
+const RELOAD_CODES = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
+
+export async function startServer(settings: Settings, log: (m: string) => void = console.log): Promise<Server> {
+  const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  await bootstrap(db);
+  await applyMigrations(db, settings.migrationsDir, log);
+  await syncRealtimeTriggers(db);
+  let catalog: Catalog = await loadCatalog(db);
+  let catalogAt = Date.now();
+  const reloadCatalog = async () => {
+    catalog = await loadCatalog(db);
+    catalogAt = Date.now();
+    await syncRealtimeTriggers(db);
+  };
+
+  let baseUrl = settings.publicUrl ?? `http://127.0.0.1:${settings.port}`;
+  const auth = new AuthService(db, settings, log, () => baseUrl);
+  const realtime = new Realtime(db, settings, log);
+  const storage = new StorageService(db, settings, () => realtime.poke());
+  const functions = new FunctionsRunner(settings, log, () => baseUrl);
+  const restCtx = { db, catalog: () => catalog, afterWrite: () => realtime.poke() };
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname;
+    try {
+      if (req.method === 'OPTIONS') return send(res, 200, 'ok', { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
+      if (path === '/_local/outbox') return send(res, 200, auth.outboxFor(req, url));
+      if (path === '/_local/health' || path === '/') return send(res, 200, { status: 'ok' });
+      if (path.startsWith('/auth/v1/')) return await auth.handle(req, res, url, path.slice('/auth/v1'.length));
+      if (path.startsWith('/rest/v1')) {
+        const id = requestIdentity(settings, req, url);
+        const sub = path.slice('/rest/v1'.length);
+        try {
+          return await handleRest(restCtx, req, res, url, id, sub);
+        } catch (e) {
+          // The schema may have changed since start; reload once and retry reads.
+          const code = e instanceof HttpError ? (e.body as { code?: string })?.code : undefined;
+          if (code && RELOAD_CODES.has(code) && Date.now() - catalogAt > 1000 && (req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE')) {
+            await reloadCatalog();
+            return await handleRest(restCtx, req, res, url, id, sub);
+          }
+          if (code && RELOAD_CODES.has(code) && Date.now() - catalogAt > 1000) void reloadCatalog();
+          throw e;
+        }
+      }
+      if (path.startsWith('/storage/v1/')) return await storage.handle(req, res, url, path.slice('/storage/v1'.length));
+      if (path.startsWith('/functions/v1/')) return await functions.handle(req, res, url, path.slice('/functions/v1/'.length));
+      throw new HttpError(404, { message: 'no Route matched with those values' });
+    } catch (e) {
+      if (e instanceof HttpError) return send(res, e.status, e.body, e.headers);
+      log(`request ${req.method} ${path} failed: ${(e as Error).stack ?? e}`);
+      return send(res, 500, { message: 'Internal server error' });
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, url);
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (!settings.publicUrl) baseUrl = `http://127.0.0.1:${port}`;
+  realtime.start();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    db,
+    auth,
+    async close() {
+      realtime.stop();
+      await new Promise<void>((r) => server.close(() => r()));
+      server.closeAllConnections?.();
+      await db.close();
+    },
+  };
+}

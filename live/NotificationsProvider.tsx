@@ -83,6 +83,8 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
 
   const chatRef = useRef(chat);
   chatRef.current = chat;
+  const routerRef = useRef(router);
+  routerRef.current = router;
 
   // Counts half.
   const [holder, setHolder] = useState<CountsHolder>(null);
@@ -484,7 +486,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         setPending(null);
         push.clearLastNotificationResponse().catch(() => undefined);
         const destination = data ? notificationDestination(data as NotificationEvent, role, userId) : null;
-        if (destination) router.push(destination as never);
+        if (destination) routerRef.current.push(destination as never);
       } catch {
         // Stays pending; the next change tries again.
       }
@@ -492,7 +494,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
     return () => {
       current = false;
     };
-  }, [pending, userId, authLoading, navigationKey, role, foreground, revision, router]);
+  }, [pending, userId, authLoading, navigationKey, role, foreground, revision]);
 
   const counts = holder && holder.userId === userId ? holder.counts : null;
 

@@ -1,0 +1,220 @@
+import React from 'react';
+import { act, render, waitFor } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { newAdmin, newCustomer, serviceClient } from '@/local-backend/testing/clients';
+import type { NotificationsState } from './types';
+
+// The providers run on a real client of the local backend, signed in as the test user.
+const mockClient: { current: SupabaseClient | null } = { current: null };
+jest.mock('@/core/supabase', () => {
+  const actual = jest.requireActual('@/core/supabase');
+  const { randomUUID } = require('crypto');
+  const supabase = new Proxy(
+    {},
+    {
+      get: (_t, prop) => {
+        const client = mockClient.current as unknown as Record<string | symbol, unknown>;
+        const value = client[prop];
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(client) : value;
+      },
+    },
+  );
+  return {
+    ...actual,
+    supabase,
+    createRealtimeChannel: (name: string) => mockClient.current!.channel(`${name}:${randomUUID()}`),
+  };
+});
+
+const mockAuth = { userId: null as string | null, role: 'customer' as 'customer' | 'admin' };
+jest.mock('@/core/auth', () => ({
+  ...jest.requireActual('@/core/auth'),
+  useAuth: () => ({
+    session: mockAuth.userId ? { user: { id: mockAuth.userId } } : null,
+    role: mockAuth.role,
+    loading: false,
+  }),
+  // Background: no 15 s clock and no 10 s inbox clock, so every rise comes from the feed or a call.
+  useAppActive: () => false,
+  clearPrivateCache: async () => undefined,
+}));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: jest.fn() }),
+  useRootNavigationState: () => ({ key: 'root' }),
+}));
+const mockPushState = { token: 'local-token' };
+jest.mock('@/platform/device', () => ({ deviceInfo: () => ({ isPhysicalDevice: true, isPreviewClient: false }) }));
+jest.mock('@/core/config', () => ({ ...jest.requireActual('@/core/config'), PUSH_PROJECT_ID: 'local-project' }));
+jest.mock('@/platform/push', () => ({
+  pushAvailable: true,
+  getPushPermission: async () => ({ status: 'granted', canAskAgain: true, granted: true }),
+  requestPushPermission: async () => ({ status: 'granted', canAskAgain: true, granted: true }),
+  setNotificationChannel: async () => undefined,
+  getPushToken: async () => mockPushState.token,
+  addPushTokenListener: () => () => undefined,
+  addNotificationReceivedListener: () => () => undefined,
+  addNotificationResponseListener: () => () => undefined,
+  getLastNotificationResponse: async () => null,
+  clearLastNotificationResponse: async () => undefined,
+  setForegroundHandler: () => undefined,
+  setBadgeCount: async () => undefined,
+  dismissAllNotifications: async () => undefined,
+}));
+
+// Imported after the mocks above.
+const { ChatProvider } = require('./ChatProvider') as typeof import('./ChatProvider');
+const { NotificationsProvider, useNotifications } = require('./NotificationsProvider') as typeof import('./NotificationsProvider');
+
+jest.setTimeout(60000);
+
+let state: NotificationsState;
+function Probe() {
+  state = useNotifications();
+  return null;
+}
+
+function mountFor(client: SupabaseClient, userId: string, role: 'customer' | 'admin') {
+  mockClient.current = client;
+  mockAuth.userId = userId;
+  mockAuth.role = role;
+  return render(
+    <ChatProvider>
+      <NotificationsProvider>
+        <Probe />
+      </NotificationsProvider>
+    </ChatProvider>,
+  );
+}
+
+async function notify(userId: string, type: string, extra: Record<string, unknown> = {}) {
+  const { data, error } = await serviceClient()
+    .from('notifications')
+    .insert({ user_id: userId, type, title: 'Titulek', body: 'Text', ...extra })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+/** Waits until the feed has subscribed and the counts are loaded. */
+async function live() {
+  await waitFor(() => expect(state.dataRevision).toBeGreaterThanOrEqual(1), { timeout: 15000 });
+  await waitFor(() => expect(state.unread('new_service_record')).not.toBeNull(), { timeout: 15000 });
+}
+
+async function pause(ms: number) {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+let view: ReturnType<typeof render> | null = null;
+afterEach(async () => {
+  view?.unmount();
+  view = null;
+  await pause(50);
+});
+
+describe('counts and dataRevision over the backend', () => {
+  it('counts events for the user and not for another, and read marking lowers them', async () => {
+    const me = await newCustomer();
+    const other = await newCustomer();
+    view = mountFor(me.client, me.userId, 'customer');
+    await live();
+    expect(state.unread('new_service_record')).toBe(0);
+    expect(state.unread('vehicle_service_reminder')).toBe(0);
+
+    const vehicleId = '11111111-2222-4333-8444-555555555555';
+    const mine = await notify(me.userId, 'vehicle_service_reminder', { vehicle_id: vehicleId, entity_id: vehicleId });
+    await notify(other.userId, 'vehicle_service_reminder', { vehicle_id: vehicleId, entity_id: vehicleId });
+    await notify(other.userId, 'new_service_record', { entity_id: vehicleId });
+    await waitFor(() => expect(state.unread('vehicle_service_reminder')).toBe(1), { timeout: 15000 });
+    await pause(500);
+    expect(state.unread('vehicle_service_reminder')).toBe(1);
+    expect(state.unread('new_service_record')).toBe(0);
+    expect(state.unreadForVehicle(vehicleId)).toBe(1);
+
+    const before = state.dataRevision;
+    await act(async () => {
+      await state.markRead('vehicle_service_reminder', { entityId: vehicleId, visibleIds: [mine] });
+    });
+    expect(state.unread('vehicle_service_reminder')).toBe(0);
+    expect(state.dataRevision).toBe(before);
+
+    const { data } = await serviceClient().from('notifications').select('read_at').eq('id', mine).single();
+    expect((data as { read_at: string | null }).read_at).not.toBeNull();
+  });
+
+  it('does not raise dataRevision for a mark that changes nothing, and rises on refresh', async () => {
+    const me = await newCustomer();
+    view = mountFor(me.client, me.userId, 'customer');
+    await live();
+    const id = await notify(me.userId, 'vehicle_inspection_reminder', { vehicle_id: me.userId, entity_id: me.userId });
+    await waitFor(() => expect(state.unread('vehicle_inspection_reminder')).toBe(1), { timeout: 15000 });
+    await act(async () => {
+      await state.markRead('vehicle_inspection_reminder', { entityId: me.userId, visibleIds: [id] });
+    });
+    await pause(1000);
+    const settled = state.dataRevision;
+    await act(async () => {
+      await state.markRead('vehicle_inspection_reminder', { entityId: me.userId, visibleIds: [id] });
+    });
+    await pause(1000);
+    expect(state.dataRevision).toBe(settled);
+    await act(async () => {
+      await state.refresh();
+    });
+    expect(state.dataRevision).toBe(settled + 1);
+  });
+
+  it('raises dataRevision once per burst of change events', async () => {
+    const me = await newCustomer();
+    view = mountFor(me.client, me.userId, 'customer');
+    await live();
+    await pause(500);
+    const before = state.dataRevision;
+    const rows = Array.from({ length: 5 }, (_, i) => ({
+      user_id: me.userId,
+      type: 'new_news_post',
+      entity_id: `post-${i}`,
+      title: 'Novinka',
+      body: 'Text',
+    }));
+    const { error } = await serviceClient().from('notifications').insert(rows);
+    expect(error).toBeNull();
+    await waitFor(() => expect(state.unread('new_news_post')).toBe(5), { timeout: 15000 });
+    await pause(500);
+    expect(state.dataRevision).toBeGreaterThan(before);
+    expect(state.dataRevision - before).toBeLessThan(5);
+  });
+
+  it('rises once after the feed subscribes, again when an admin feed resubscribes', async () => {
+    const admin = await newAdmin();
+    view = mountFor(admin.client, admin.userId, 'admin');
+    await live();
+    const { data } = await admin.client.rpc('conversation_inbox');
+    const adminControls = (data as { admin_controls?: boolean } | null)?.admin_controls === true;
+    await pause(1500);
+    // Subscribing the first feed gave 1; a rebuilt feed for admin controls subscribes once more.
+    expect(state.dataRevision).toBe(adminControls ? 2 : 1);
+  });
+});
+
+describe('push tokens over the backend', () => {
+  it('claims this device token for the user and removes it again', async () => {
+    const me = await newCustomer();
+    mockPushState.token = `token-${me.userId}`;
+    view = mountFor(me.client, me.userId, 'customer');
+    await live();
+    const tokens = () =>
+      serviceClient().from('device_push_tokens').select('token, user_id').eq('token', mockPushState.token);
+    await waitFor(async () => expect((await tokens()).data).toEqual([{ token: mockPushState.token, user_id: me.userId }]), {
+      timeout: 15000,
+    });
+    expect(state.pushError).toBeNull();
+    await act(async () => {
+      await state.unregisterPush();
+    });
+    expect((await tokens()).data).toEqual([]);
+  });
+});

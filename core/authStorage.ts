@@ -18,8 +18,8 @@ const GENERATION = /^[A-Za-z0-9_-]+$/;
 type ManifestRead = { kind: 'none' } | { kind: 'tombstone' } | { kind: 'manifest'; manifest: SessionManifest };
 
 /** Reads a manifest text; fails on text that is not JSON or JSON that breaks the rules. */
-function parseManifest(text: string | null): ManifestRead {
-  if (text === null || text === '') return { kind: 'none' };
+function parseManifest(text: string | null | undefined): ManifestRead {
+  if (text === null || text === undefined || text === '') return { kind: 'none' };
   if (text === TOMBSTONE) return { kind: 'tombstone' };
   const value: unknown = JSON.parse(text);
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
@@ -98,7 +98,7 @@ export function createSecureSessionStorage(secure: TextStore, plain: TextStore, 
     const manifestKey = `${key}.manifest`;
     let text = await secure.getItem(manifestKey);
 
-    if (text !== null && text !== '') {
+    if (text !== null && text !== undefined && text !== '') {
       const marker = await plain.getItem(`${key}.secure-installation`);
       if (marker === null || marker === '') {
         // Left by an earlier installation whose plain storage is gone.
@@ -114,7 +114,7 @@ export function createSecureSessionStorage(secure: TextStore, plain: TextStore, 
 
     if (manifest.kind === 'none') {
       const legacy = await plain.getItem(key);
-      if (legacy === null) return null;
+      if (legacy === null || legacy === undefined) return null;
       await write(key, legacy);
       return legacy;
     }

@@ -8,3 +8,26 @@ jest.mock('expo-video', () => ({
   useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), release: jest.fn(), addListener: () => ({ remove: jest.fn() }) }),
   VideoView: () => null,
 }));
+
+// supabase-js realtime needs a WebSocket implementation under Node 20.
+globalThis.WebSocket = globalThis.WebSocket || require('ws');
+
+// Secure storage kept in memory for the test run.
+jest.mock('expo-secure-store', () => {
+  const entries = new Map();
+  return {
+    WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
+    getItemAsync: jest.fn(async (key) => (entries.has(key) ? entries.get(key) : null)),
+    setItemAsync: jest.fn(async (key, value) => {
+      entries.set(key, String(value));
+    }),
+    deleteItemAsync: jest.fn(async (key) => {
+      entries.delete(key);
+    }),
+  };
+});
+
+jest.mock('expo-crypto', () => {
+  const actual = jest.requireActual('expo-crypto');
+  return { ...actual, randomUUID: () => require('crypto').randomUUID() };
+});

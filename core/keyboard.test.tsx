@@ -1,6 +1,6 @@
 import { createRef } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { KeyboardRoot, KeyboardScroll, KeyboardView, useKeyboardVisible } from './keyboard';
 
@@ -61,6 +61,16 @@ describe('KeyboardScroll', () => {
     expect(scrollOf().props).toMatchObject({ keyboardShouldPersistTaps: 'handled', keyboardDismissMode: 'on-drag' });
     rerender(<KeyboardScroll keyboardShouldPersistTaps="never" keyboardDismissMode="none" />);
     expect(scrollOf().props).toMatchObject({ keyboardShouldPersistTaps: 'never', keyboardDismissMode: 'none' });
+  });
+
+  it("adds the keyboard's height to the caller's bottom padding while it is shown", () => {
+    render(<KeyboardScroll contentContainerStyle={{ paddingBottom: 20 }} />);
+    const bottom = () => StyleSheet.flatten(scrollOf().props.contentContainerStyle).paddingBottom;
+    expect(bottom()).toBe(20);
+    emit('Show', 450, 300);
+    expect(bottom()).toBe(320);
+    emit('Hide');
+    expect(bottom()).toBe(20);
   });
 
   it('hands the scroll view to scrollRef and clears it on unmount', () => {

@@ -13,6 +13,7 @@ import {
   Keyboard,
   Platform,
   ScrollView,
+  StyleSheet,
   TextInput,
   View,
   type KeyboardEvent,
@@ -117,6 +118,10 @@ export function KeyboardScroll({
     });
   }, [frame, bottomOffset]);
 
+  // Room to scroll the last inputs above the keyboard, on top of the caller's own padding.
+  const flat = StyleSheet.flatten(contentContainerStyle);
+  const ownPadding = typeof flat?.paddingBottom === 'number' ? flat.paddingBottom : 0;
+
   return (
     <ScrollView
       ref={setRef}
@@ -127,7 +132,7 @@ export function KeyboardScroll({
         offsetY.current = e.nativeEvent.contentOffset.y;
         onScroll?.(e);
       }}
-      contentContainerStyle={[contentContainerStyle, frame.visible ? { paddingBottom: frame.height } : null]}
+      contentContainerStyle={[contentContainerStyle, frame.visible ? { paddingBottom: ownPadding + frame.height } : null]}
       {...rest}
     />
   );

@@ -63,7 +63,7 @@ export function groupBookings<T extends Groupable & { id: string; created_at: st
     if (diff !== 0) return sign * diff;
     return a.id === b.id ? 0 : sign * (a.id < b.id ? -1 : 1);
   });
-  const groups: Record<BookingGroup, T[]> = { urgent: [], waiting: [], in_progress: [], finished: [] };
+  const groups: Record<BookingGroup, T[]> = { urgent: [], in_progress: [], waiting: [], finished: [] };
   for (const request of sorted) groups[bookingGroup(request)].push(request);
   return groups;
 }

@@ -107,7 +107,8 @@ export function KeyboardScroll({
 
   useEffect(() => {
     if (!frame.visible || !Number.isFinite(frame.top)) return;
-    const input = TextInput.State.currentlyFocusedInput?.() as
+    const inputState = (TextInput as { State?: { currentlyFocusedInput?: () => unknown } }).State;
+    const input = inputState?.currentlyFocusedInput?.() as
       | { measureInWindow?: (cb: (x: number, y: number, w: number, h: number) => void) => void }
       | null
       | undefined;

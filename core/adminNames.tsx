@@ -276,8 +276,8 @@ async function readAllPages<T>(read: (from: number, to: number) => PromiseLike<{
   }
 }
 
-type ProfileRow = { id: string; display_name: string | null; phone: string | null; created_at: string };
-type VehicleRow = {
+export type DirectoryProfile = { id: string; display_name: string | null; phone: string | null; created_at: string };
+export type DirectoryVehicle = {
   id: string;
   owner_id: string;
   brand: string | null;
@@ -291,7 +291,7 @@ function digitsOf(text: string | null | undefined): string {
   return (text ?? '').replace(/\D/g, '');
 }
 
-function profileMatches(search: string, profile: ProfileRow, vehicles: VehicleRow[], names: AdminNames): boolean {
+function profileMatches(search: string, profile: DirectoryProfile, vehicles: DirectoryVehicle[], names: AdminNames): boolean {
   if (matchesAdminSearch(search, [profile.display_name, profile.phone, names.customers[profile.id]])) return true;
 
   const normalized = normalizeAdminSearch(search.trim());
@@ -323,10 +323,10 @@ export async function loadAdminCustomers(
   if (isAdmin !== true) throw new Error('Seznam zákazníků je dostupný pouze administrátorovi.');
 
   const [profiles, vehicles, admins] = await Promise.all([
-    readAllPages<ProfileRow>((from, to) =>
+    readAllPages<DirectoryProfile>((from, to) =>
       supabase.from('profiles').select('id, display_name, phone, created_at').order('id', { ascending: true }).range(from, to),
     ),
-    readAllPages<VehicleRow>((from, to) =>
+    readAllPages<DirectoryVehicle>((from, to) =>
       supabase
         .from('vehicles')
         .select('id, owner_id, brand, model, vin, registration_plate, archived_at')
@@ -338,13 +338,24 @@ export async function loadAdminCustomers(
     ),
   ]);
 
-  const byOwner = new Map<string, VehicleRow[]>();
+  return { rows: buildBasicDirectory(search, names, profiles, vehicles, admins.map((row) => row.user_id)), basic: true };
+}
+
+/** The directory built from plain table rows: filtered by the search and ordered by name. */
+export function buildBasicDirectory(
+  search: string,
+  names: AdminNames,
+  profiles: readonly DirectoryProfile[],
+  vehicles: readonly DirectoryVehicle[],
+  adminUserIds: readonly string[],
+): AdminCustomerRow[] {
+  const byOwner = new Map<string, DirectoryVehicle[]>();
   for (const vehicle of vehicles) {
     const list = byOwner.get(vehicle.owner_id);
     if (list) list.push(vehicle);
     else byOwner.set(vehicle.owner_id, [vehicle]);
   }
-  const adminIds = new Set(admins.map((row) => row.user_id));
+  const adminIds = new Set(adminUserIds);
 
   const rows: AdminCustomerRow[] = [];
   for (const profile of profiles) {
@@ -371,5 +382,5 @@ export async function loadAdminCustomers(
     const byName = na !== null && nb !== null ? czechCollator.compare(na, nb) : na !== null ? -1 : nb !== null ? 1 : 0;
     return byName || compareText(a.created_at ?? '', b.created_at ?? '') || compareText(a.id, b.id);
   });
-  return { rows, basic: true };
+  return rows;
 }

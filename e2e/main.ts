@@ -84,6 +84,9 @@ async function main() {
         const contexts: BrowserContext[] = [];
         const run: RoadRun = {
           lastPage: null,
+          snap: async (p: Page, label: string) => {
+            await p.screenshot({ path: artifactPath(ctx, `${road.name} ${label}`) }).catch(() => undefined);
+          },
           context: async () => {
             const c = await newPhoneContext(browser);
             contexts.push(c);

@@ -10,11 +10,14 @@ export type Backend = {
   adminPhones: string[];
   stop: () => Promise<void>;
   running: () => boolean;
-  /** Makes every code sent to the phone so far expire. */
+  /** Waits until every code sent so far has expired. */
   expireCodes: (phone: string) => Promise<void>;
 };
 
 const ROOT = path.resolve(__dirname, '..', '..');
+/** Short enough for the expiry road to wait it out, long enough for a sign-in. */
+const OTP_EXPIRY_SECONDS = 20;
+const verboseBackend = process.env.E2E_VERBOSE === '1';
 
 export async function startBackend(log: (line: string) => void): Promise<Backend> {
   const publishableKey = 'sb_publishable_e2e_local_only';
@@ -30,6 +33,8 @@ export async function startBackend(log: (line: string) => void): Promise<Backend
       LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
       LOCAL_BACKEND_SERVICE_KEY: serviceKey,
       LOCAL_BACKEND_ADMIN_PHONES: adminPhones.join(','),
+      LOCAL_BACKEND_OTP_EXPIRY_SECONDS: String(OTP_EXPIRY_SECONDS),
+      LOCAL_BACKEND_QUIET: verboseBackend ? '0' : '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -81,7 +86,7 @@ export async function startBackend(log: (line: string) => void): Promise<Backend
   };
 
   const expireCodes = async (_phone: string) => {
-    throw new Error('the local backend offers no way to expire a code');
+    await new Promise((r) => setTimeout(r, (OTP_EXPIRY_SECONDS + 1) * 1000));
   };
 
   return { url, publishableKey, serviceKey, adminPhones, stop, running: () => !exited, expireCodes };

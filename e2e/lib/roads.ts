@@ -25,6 +25,8 @@ export type RoadRun = {
   context: () => Promise<BrowserContext>;
   page: (context?: BrowserContext) => Promise<Page>;
   lastPage: Page | null;
+  /** An extra screenshot of a screen on the way. */
+  snap: (page: Page, label: string) => Promise<void>;
 };
 
 let phoneCounter = 0;
@@ -41,7 +43,7 @@ export function assert(condition: unknown, message: string): asserts condition {
 }
 
 export async function expectText(page: Page, text: string | RegExp, timeout = 15_000): Promise<void> {
-  await page.getByText(text).first().waitFor({ state: 'visible', timeout });
+  await page.getByText(text).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
 }
 
 export async function expectPath(page: Page, pathname: string, timeout = 15_000): Promise<void> {
@@ -53,8 +55,17 @@ export function visiblePath(route: string): string {
   return route.replace(/\/\([^/)]+\)/g, '') || '/';
 }
 
+// Screens left below on the stack stay in the page; only the visible ones count.
 export function button(page: Page, name: string | RegExp) {
-  return page.getByRole('button', { name, exact: typeof name === 'string' }).first();
+  return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
+}
+
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+}
+
+export function tab(page: Page, name: string) {
+  return page.getByRole('tab', { name, exact: true }).filter({ visible: true }).first();
 }
 
 export async function openWelcome(page: Page, appUrl: string): Promise<void> {
@@ -69,19 +80,18 @@ export async function signInThroughUi(page: Page, ctx: RoadContext, phone: strin
   await button(page, 'Vstoupit').click();
   await expectPath(page, '/auth/phone');
   const before = (await readOutbox(ctx.backend.url, phone)).length;
-  const field = page.getByLabel('Telefon', { exact: true });
-  await field.fill(phone);
+  await field(page, 'Telefon').fill(phone);
   await button(page, 'Poslat SMS kód').click();
   await expectPath(page, '/auth/otp');
   const code = await waitForCode(ctx.backend.url, phone, before);
-  await page.getByLabel('SMS kód', { exact: true }).fill(code);
+  await field(page, 'SMS kód').fill(code);
   await button(page, 'Ověřit a přihlásit').click();
 }
 
 /** Name completion with the privacy acknowledgement when it is asked for. */
 export async function completeName(page: Page, name: string): Promise<void> {
   await expectPath(page, '/auth/name', 20_000);
-  await page.getByLabel('Jméno a příjmení', { exact: true }).fill(name);
+  await field(page, 'Jméno a příjmení').fill(name);
   const checkbox = page.getByRole('checkbox').first();
   if (await checkbox.isVisible().catch(() => false)) await checkbox.click();
   await button(page, 'Dokončit registraci').click();

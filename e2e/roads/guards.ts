@@ -1,6 +1,6 @@
 // Route guards: signed-out visitors and customers kept out of guarded routes.
 
-import { button, expectPath, freshPhone, type Road, signUpCustomer } from '../lib/roads';
+import { button, expectPath, freshPhone, type Road, signUpCustomer, tab } from '../lib/roads';
 
 export const guardRoads: Road[] = [
   {
@@ -23,7 +23,7 @@ export const guardRoads: Road[] = [
         await page.goto(ctx.appUrl + target);
         // The admin layout sends the customer to "/", which forwards a customer to the garage.
         await expectPath(page, '/garage', 30_000);
-        await page.getByRole('tab', { name: 'Garáž' }).first().waitFor();
+        await tab(page, 'Garáž').waitFor();
       }
     },
   },

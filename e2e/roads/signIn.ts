@@ -6,6 +6,7 @@ import { readOutbox, waitForCode } from '../lib/backend';
 import {
   assert,
   button,
+  field,
   completeName,
   expectPath,
   expectText,
@@ -14,24 +15,25 @@ import {
   type Road,
   signInThroughUi,
   signUpCustomer,
+  tab,
 } from '../lib/roads';
 
 const EXPIRED = 'Ověřovací kód vypršel. Nechte si poslat nový.';
 const INVALID = 'Ověřovací kód není platný.';
 const RATE_LIMIT = 'Bylo odesláno příliš mnoho požadavků. Počkejte prosím a zkuste to znovu.';
 
-async function expectShell(page: Page, tab: string) {
+async function expectShell(page: Page, name: string) {
   await button(page, 'Torvanek Garage – domů').waitFor({ timeout: 15_000 });
-  await page.getByRole('tab', { name: tab }).first().waitFor({ timeout: 15_000 });
-  const selected = await page.getByRole('tab', { name: tab }).first().getAttribute('aria-selected');
-  assert(selected === 'true', `the "${tab}" tab is not selected`);
+  await tab(page, name).waitFor({ timeout: 15_000 });
+  const selected = await tab(page, name).getAttribute('aria-selected');
+  assert(selected === 'true', `the "${name}" tab is not selected`);
 }
 
 async function requestCode(page: Page, appUrl: string, phone: string) {
   await openWelcome(page, appUrl);
   await button(page, 'Vstoupit').click();
   await expectPath(page, '/auth/phone');
-  await page.getByLabel('Telefon', { exact: true }).fill(phone);
+  await field(page, 'Telefon').fill(phone);
   await button(page, 'Poslat SMS kód').click();
   await expectPath(page, '/auth/otp');
 }
@@ -44,10 +46,11 @@ export const signInRoads: Road[] = [
       const phone = freshPhone();
       await signUpCustomer(page, ctx, phone, 'Jana Nováková');
       await expectShell(page, 'Garáž');
+      await road.snap(page, 'garage');
       await page.reload();
       await expectPath(page, '/garage', 30_000);
       await expectShell(page, 'Garáž');
-      await page.getByRole('tab', { name: 'Profil' }).first().click();
+      await tab(page, 'Profil').click();
       await expectPath(page, '/profile');
       await expectText(page, 'Jana Nováková');
       await button(page, 'Odhlásit').click();
@@ -65,7 +68,9 @@ export const signInRoads: Road[] = [
       await completeName(page, 'Petr Torvanek');
       await expectPath(page, '/admin/overview', 20_000);
       await expectShell(page, 'Domů');
-      await page.getByRole('tab', { name: 'Zákazníci' }).first().waitFor();
+      await tab(page, 'Zákazníci').waitFor();
+      await button(page, 'Oznámení').click();
+      await expectText(page, 'Zákazníci a vozidla');
     },
   },
   {
@@ -76,10 +81,10 @@ export const signInRoads: Road[] = [
       await requestCode(page, ctx.appUrl, phone);
       const code = await waitForCode(ctx.backend.url, phone);
       const wrong = code === '000000' ? '111111' : '000000';
-      await page.getByLabel('SMS kód', { exact: true }).fill(wrong);
+      await field(page, 'SMS kód').fill(wrong);
       await button(page, 'Ověřit a přihlásit').click();
       // The service answers a wrong code as "expired or invalid".
-      await page.getByText(new RegExp(`${EXPIRED}|${INVALID}`)).first().waitFor({ timeout: 15_000 });
+      await page.getByText(new RegExp(`${EXPIRED}|${INVALID}`)).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
       await expectPath(page, '/auth/otp');
     },
   },
@@ -91,7 +96,7 @@ export const signInRoads: Road[] = [
       await requestCode(page, ctx.appUrl, phone);
       const code = await waitForCode(ctx.backend.url, phone);
       await ctx.backend.expireCodes(phone);
-      await page.getByLabel('SMS kód', { exact: true }).fill(code);
+      await field(page, 'SMS kód').fill(code);
       await button(page, 'Ověřit a přihlásit').click();
       await expectText(page, EXPIRED);
       await expectPath(page, '/auth/otp');
@@ -106,10 +111,10 @@ export const signInRoads: Road[] = [
       await button(page, 'Zadat jiné číslo').click();
       await expectPath(page, '/auth/phone');
       for (let attempt = 0; attempt < 8; attempt += 1) {
-        await page.getByLabel('Telefon', { exact: true }).fill(phone);
+        await field(page, 'Telefon').fill(phone);
         await button(page, 'Poslat SMS kód').click();
         const outcome = await Promise.race([
-          page.getByText(RATE_LIMIT).first().waitFor({ timeout: 10_000 }).then(() => 'limited' as const),
+          page.getByText(RATE_LIMIT).filter({ visible: true }).first().waitFor({ timeout: 10_000 }).then(() => 'limited' as const),
           page.waitForURL((u) => u.pathname === '/auth/otp', { timeout: 10_000 }).then(() => 'sent' as const),
         ]);
         if (outcome === 'limited') {

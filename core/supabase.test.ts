@@ -1,12 +1,12 @@
 type SupabaseModule = typeof import('@/core/supabase');
 
-const appState = { state: 'active', listeners: [] as ((s: string) => void)[] };
+const mockAppState = { state: 'active', listeners: [] as ((s: string) => void)[] };
 
 jest.mock('@/platform/appState', () => ({
-  currentAppState: () => appState.state,
+  currentAppState: () => mockAppState.state,
   hasFocusEvents: false,
   addAppStateListener: (event: string, listener: (s: string) => void) => {
-    if (event === 'change') appState.listeners.push(listener);
+    if (event === 'change') mockAppState.listeners.push(listener);
     return () => {};
   },
 }));
@@ -16,8 +16,8 @@ function loadClientModule(
   startState = 'active',
   beforeLoad?: () => void,
 ): SupabaseModule {
-  appState.state = startState;
-  appState.listeners = [];
+  mockAppState.state = startState;
+  mockAppState.listeners = [];
   process.env.EXPO_PUBLIC_SUPABASE_URL = env.url ?? '';
   process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = env.key ?? '';
   let loaded: SupabaseModule | undefined;
@@ -137,10 +137,10 @@ describe('token refresh follows the app state', () => {
       stop = jest.spyOn(GoTrueClient.prototype, 'stopAutoRefresh').mockResolvedValue(undefined);
     });
     expect(start).not.toHaveBeenCalled();
-    appState.listeners.forEach((l) => l('active'));
+    mockAppState.listeners.forEach((l) => l('active'));
     expect(start).toHaveBeenCalledTimes(1);
     const stopsBefore = stop!.mock.calls.length;
-    appState.listeners.forEach((l) => l('background'));
+    mockAppState.listeners.forEach((l) => l('background'));
     expect(stop!.mock.calls.length).toBe(stopsBefore + 1);
     expect(start).toHaveBeenCalledTimes(1);
   });

@@ -16,7 +16,7 @@ const mockedActive = useAppActive as jest.Mock;
 
 type AuthFields = { session: unknown; loading: boolean; error: string | null };
 let auth: AuthFields;
-const refreshProfile = jest.fn(async () => undefined);
+const refreshProfile = jest.fn(async (): Promise<void> => undefined);
 
 function setAuth(next: Partial<AuthFields>) {
   auth = { ...auth, ...next };

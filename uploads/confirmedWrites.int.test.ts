@@ -1,0 +1,208 @@
+import { randomUUID } from 'node:crypto';
+
+import {
+  JOURNAL_PREFIX,
+  selectAttachment,
+  type SelectedAttachment,
+  type StagedUploadEntry,
+} from './batches';
+import { abandonPendingWrite, attemptConfirmedWrite, startPendingWrite } from './pendingWrite';
+import type { PickedFile } from './storage';
+import { deviceStore, serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+import { CACHE, putFile } from './testing/fakeFiles';
+import { SERVICE_TERMS_VERSION, addOwnVehicle, createBooking, definiteWriteFailure } from './writes';
+
+jest.mock('@/core/supabase', () => require('./testing/backend').appSupabaseModule());
+jest.mock('@/platform/files', () => require('./testing/fakeFiles').fakeFilesModule());
+jest.mock('@/platform/keyValue', () => require('./testing/backend').fakeKeyValueModule());
+jest.mock('@/platform/imageManipulator', () => {
+  const files = require('./testing/fakeFiles');
+  let n = 0;
+  return {
+    imageSize: async () => ({ width: 4000, height: 3000 }),
+    encodeJpeg: async (_uri: string, options: { width?: number; height?: number }) => ({
+      uri: files.putFile(`${files.CACHE}ImageManipulator/enc-${(n += 1)}.jpg`, 300_000),
+      width: options.width ?? 4000,
+      height: options.height ?? 3000,
+    }),
+  };
+});
+
+jest.setTimeout(60_000);
+
+const admin = serviceClient();
+let customer: NetUser;
+let vehicleId: string;
+
+function pdf(name: string, size = 2048): PickedFile {
+  return { uri: putFile(`${CACHE}DocumentPicker/${Math.random()}/${name}`, size), name, mimeType: 'application/pdf', kind: 'file', size };
+}
+
+function photo(name: string): PickedFile {
+  return { uri: putFile(`${CACHE}ImagePicker/${Math.random()}.heic`, 3_000_000), name, mimeType: 'image/heic', kind: 'photo', size: 3_000_000, width: 4000, height: 3000 };
+}
+
+function journal(userId: string): StagedUploadEntry[] {
+  return JSON.parse(deviceStore().get(JOURNAL_PREFIX + userId) ?? '[]');
+}
+
+async function objectExists(bucket: string, path: string): Promise<boolean> {
+  const { data, error } = await admin.storage.from(bucket).download(path);
+  return !error && !!data;
+}
+
+const request = (vehicle: string) => ({
+  vehicle_id: vehicle,
+  priority: 'normal',
+  description: 'Klepe to v podvozku při přejíždění retardérů.',
+});
+
+function uploadsOf(user: NetUser) {
+  return user.net.requests.filter((r) => r.method === 'POST' && /\/storage\/v1\/object\/service-attachments\//.test(r.url));
+}
+
+beforeAll(async () => {
+  customer = await signedInUser();
+  useAsAppClient(customer.client);
+  vehicleId = randomUUID();
+  await addOwnVehicle(vehicleId, customer.userId, {
+    brand: 'Škoda',
+    model: 'Octavia',
+    vin: 'tmbjj7ne0l0123456',
+    registration_plate: '1ab2345',
+  });
+});
+
+beforeEach(() => useAsAppClient(customer.client));
+
+function book(selection: SelectedAttachment[], vehicle = vehicleId) {
+  const write = startPendingWrite(request(vehicle), selection);
+  const attempt = () =>
+    attemptConfirmedWrite(write, {
+      profile: 'service',
+      userId: customer.userId,
+      folder: write.id,
+      commit: (files) => createBooking(write.id, customer.userId, write.values, files, SERVICE_TERMS_VERSION),
+    });
+  return { write, attempt };
+}
+
+describe('a service request with files', () => {
+  it('sent again after its answer was lost leaves one request with its files', async () => {
+    const { write, attempt } = book([selectAttachment(pdf('objednávka č. 1.pdf')), selectAttachment(photo('IMG_0001.HEIC'))]);
+    customer.net.loseNextAnswer(/\/rest\/v1\/rpc\/create_booking_request/);
+    const first = await attempt();
+    expect(first).toMatchObject({ ok: false, mayDiscard: false, unconfirmed: false });
+    expect(write.phase).toBe('uncertain');
+    const uploadsBefore = uploadsOf(customer).length;
+
+    await expect(attempt()).resolves.toEqual({ ok: true });
+    // The retry uploads nothing again and reuses the same id and files.
+    expect(uploadsOf(customer).length).toBe(uploadsBefore);
+
+    const { data: rows } = await admin.from('booking_requests').select('id').eq('id', write.id);
+    expect(rows).toHaveLength(1);
+    const { data: files } = await admin
+      .from('attachments')
+      .select('bucket, object_path, file_name, mime_type, media_kind')
+      .eq('booking_request_id', write.id)
+      .order('file_name');
+    expect(files).toEqual([
+      expect.objectContaining({ file_name: 'IMG_0001.jpg', mime_type: 'image/jpeg', media_kind: 'photo' }),
+      expect.objectContaining({ file_name: 'objednávka č. 1.pdf', media_kind: 'file' }),
+    ]);
+    for (const file of files!) {
+      expect(file.object_path).toMatch(new RegExp(`^${customer.userId}/${write.id}/[0-9a-f-]{36}-`));
+      await expect(objectExists(file.bucket, file.object_path)).resolves.toBe(true);
+    }
+    expect(files!.map((f) => f.object_path).find((p) => p.endsWith('.pdf'))).toMatch(/-objedn_vka__\._1\.pdf$/);
+    expect(journal(customer.userId).filter((e) => e.path.includes(write.id))).toEqual([]);
+  });
+
+  it('refused by the backend removes the uploaded files', async () => {
+    const stranger = await signedInUser();
+    const foreignVehicle = randomUUID();
+    useAsAppClient(stranger.client);
+    await addOwnVehicle(foreignVehicle, stranger.userId, {
+      brand: 'Ford',
+      model: 'Focus',
+      vin: 'WF0XXXGCDX1234567',
+      registration_plate: '2AB3456',
+    });
+    useAsAppClient(customer.client);
+
+    const { write, attempt } = book([selectAttachment(pdf('a.pdf'))], foreignVehicle);
+    const result = await attempt();
+    expect(result).toMatchObject({ ok: false, mayDiscard: true });
+    const path = write.batch.uploaded.values().next().value!.object_path;
+    await expect(objectExists('service-attachments', path)).resolves.toBe(true);
+
+    await abandonPendingWrite(write, customer.userId);
+    await expect(objectExists('service-attachments', path)).resolves.toBe(false);
+    expect(journal(customer.userId).some((e) => e.path === path)).toBe(false);
+    const { data: rows } = await admin.from('booking_requests').select('id').eq('id', write.id);
+    expect(rows).toEqual([]);
+  });
+
+  it('counts an upload whose answer was lost, answered 409 on the retry, as done', async () => {
+    const { write, attempt } = book([selectAttachment(pdf('zprava.pdf'))]);
+    customer.net.loseNextAnswer(/\/storage\/v1\/object\/service-attachments\//, 'POST');
+    const first = await attempt();
+    expect(first).toMatchObject({ ok: false, mayDiscard: true });
+    expect(write.phase).toBe('upload');
+    const entry = journal(customer.userId).find((e) => e.path.includes(write.id));
+    expect(entry).toBeDefined();
+    await expect(objectExists('service-attachments', entry!.path)).resolves.toBe(true);
+
+    await expect(attempt()).resolves.toEqual({ ok: true });
+    // the object was already there: storage refused to overwrite it
+    expect([400, 409]).toContain(uploadsOf(customer).at(-1)?.status);
+    const { data: files } = await admin.from('attachments').select('object_path').eq('booking_request_id', write.id);
+    expect(files).toEqual([{ object_path: entry!.path }]);
+  });
+
+  it('keeps the files after an uncertain attempt when a later check fails definitely', async () => {
+    const write = startPendingWrite(request(vehicleId), [selectAttachment(pdf('b.pdf'))]);
+    let gateError: unknown = null;
+    const options = {
+      profile: 'service' as const,
+      userId: customer.userId,
+      folder: write.id,
+      gate: async () => {
+        if (gateError) throw gateError;
+      },
+      commit: (files: Parameters<typeof createBooking>[3]) =>
+        createBooking(write.id, customer.userId, write.values, files, SERVICE_TERMS_VERSION),
+    };
+    customer.net.loseNextAnswer(/\/rest\/v1\/rpc\/create_booking_request/);
+    await attemptConfirmedWrite(write, options);
+    gateError = Object.assign(new Error('gate'), { code: 'PGRST202' });
+    await expect(attemptConfirmedWrite(write, options)).resolves.toMatchObject({ ok: false, mayDiscard: false });
+    // The request was stored by the first attempt and its file is still there.
+    const { data: files } = await admin.from('attachments').select('bucket, object_path').eq('booking_request_id', write.id);
+    expect(files).toHaveLength(1);
+    await expect(objectExists(files![0].bucket, files![0].object_path)).resolves.toBe(true);
+  });
+});
+
+describe('create calls', () => {
+  it('refuses another terms version before calling the backend', async () => {
+    const before = customer.net.requests.length;
+    await expect(
+      createBooking(randomUUID(), customer.userId, { vehicle_id: '', priority: 'x', description: '' }, [], 'v0'),
+    ).rejects.toMatchObject({ code: '22023', message: 'Nejprve potvrďte souhlas s podmínkami servisu.' });
+    expect(customer.net.requests.length).toBe(before);
+  });
+
+  it('adds a vehicle once when the same id is sent again after a lost answer', async () => {
+    const id = randomUUID();
+    const values = { brand: ' Škoda ', model: 'Fabia', vin: 'TMBEG6NJ1LZ123456', registration_plate: '3ab4567' };
+    customer.net.loseNextAnswer(/\/rest\/v1\/rpc\/add_own_vehicle/);
+    const lost = await addOwnVehicle(id, customer.userId, values).catch((error: unknown) => error);
+    expect(lost).toBeTruthy();
+    expect(definiteWriteFailure(lost)).toBe(false);
+    await expect(addOwnVehicle(id, customer.userId, values)).resolves.toBeUndefined();
+    const { data } = await admin.from('vehicles').select('id, brand, registration_plate').eq('id', id);
+    expect(data).toEqual([{ id, brand: 'Škoda', registration_plate: '3AB4567' }]);
+  });
+});

@@ -1,0 +1,130 @@
+// Helpers of the integration tests: real clients of the local backend whose network can lose
+// an answer after the request has reached the server.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+
+import { freshPhone } from '@/local-backend/testing/clients';
+
+// The test environment replaces fetch with the app runtime's stub; Node's own is kept aside.
+const nodeFetch: typeof fetch =
+  (globalThis as unknown as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
+
+async function latestCode(phone: string): Promise<string> {
+  const url = `${setting('TEST_SUPABASE_URL')}/_local/outbox?phone=${encodeURIComponent(phone)}`;
+  const response = await nodeFetch(url);
+  if (!response.ok) throw new Error(`outbox answered ${response.status}`);
+  const list = (await response.json()) as { code: string }[];
+  if (list.length === 0) throw new Error(`no SMS was sent to ${phone}`);
+  return list[list.length - 1].code;
+}
+
+type Rule = { pattern: RegExp; method?: string; action: 'lose-answer' | 'fail-before' };
+
+export type Network = {
+  fetch: typeof fetch;
+  // The next matching request reaches the server, but its answer never arrives.
+  loseNextAnswer(pattern: RegExp, method?: string): void;
+  // The next matching request never leaves the device.
+  failNext(pattern: RegExp, method?: string): void;
+  requests: { method: string; url: string; status?: number }[];
+};
+
+export function lossyNetwork(): Network {
+  const rules: Rule[] = [];
+  const requests: { method: string; url: string; status?: number }[] = [];
+  const wrapped = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const record: { method: string; url: string; status?: number } = { method, url };
+    requests.push(record);
+    const index = rules.findIndex((rule) => rule.pattern.test(url) && (!rule.method || rule.method === method));
+    const rule = index === -1 ? null : rules.splice(index, 1)[0];
+    if (rule?.action === 'fail-before') throw new TypeError('Network request failed');
+    const response = await nodeFetch(input, init);
+    record.status = response.status;
+    if (rule?.action === 'lose-answer') {
+      await response.arrayBuffer();
+      throw new TypeError('Network request failed');
+    }
+    return response;
+  };
+  return {
+    fetch: wrapped as typeof fetch,
+    loseNextAnswer: (pattern, method) => rules.push({ pattern, method, action: 'lose-answer' }),
+    failNext: (pattern, method) => rules.push({ pattern, method, action: 'fail-before' }),
+    requests,
+  };
+}
+
+export type NetUser = { client: SupabaseClient; userId: string; phone: string; net: Network };
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run this test in the jest project "integration"`);
+  return value;
+}
+
+export async function signedInUser(phone: string = freshPhone()): Promise<NetUser> {
+  const net = lossyNetwork();
+  const client = createClient(setting('TEST_SUPABASE_URL'), setting('TEST_SUPABASE_PUBLISHABLE_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: net.fetch },
+    realtime: { transport: ws as never },
+  });
+  const sent = await client.auth.signInWithOtp({ phone });
+  if (sent.error) throw sent.error;
+  const verified = await client.auth.verifyOtp({ phone, token: await latestCode(phone), type: 'sms' });
+  if (verified.error || !verified.data.user) throw verified.error ?? new Error('sign-in failed');
+  return { client, userId: verified.data.user.id, phone, net };
+}
+
+// A client with the service key, for looking at what the backend stored.
+export function serviceClient(): SupabaseClient {
+  return createClient(setting('TEST_SUPABASE_URL'), setting('TEST_SUPABASE_SERVICE_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: nodeFetch },
+  });
+}
+
+// The client that the app's modules use in a test (see the mock of '@/core/supabase').
+let appClient: SupabaseClient | null = null;
+
+export function useAsAppClient(client: SupabaseClient): void {
+  appClient = client;
+}
+
+export function currentAppClient(): SupabaseClient {
+  if (!appClient) throw new Error('no app client set for this test');
+  return appClient;
+}
+
+// '@/core/supabase' with its client replaced by the current test client.
+export function appSupabaseModule() {
+  const actual = jest.requireActual('@/core/supabase');
+  const module = { ...actual, __esModule: true };
+  Object.defineProperty(module, 'supabase', { get: currentAppClient, enumerable: true });
+  return module;
+}
+
+// Device storage that outlives a restart of the app's modules (jest.resetModules).
+const globalStore = globalThis as unknown as { __deviceStore?: Map<string, string> };
+
+export function deviceStore(): Map<string, string> {
+  if (!globalStore.__deviceStore) globalStore.__deviceStore = new Map();
+  return globalStore.__deviceStore;
+}
+
+export function fakeKeyValueModule() {
+  const store = deviceStore();
+  return {
+    keyValue: {
+      getItem: async (key: string) => store.get(key) ?? null,
+      setItem: async (key: string, value: string) => {
+        store.set(key, value);
+      },
+      removeItem: async (key: string) => {
+        store.delete(key);
+      },
+    },
+  };
+}

@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+// Local development: starts the local backend, then the web app pointed at it.
+// Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.LOCAL_BACKEND_PORT?.trim() || '54321';
+const publishableKey = process.env.LOCAL_BACKEND_PUBLISHABLE_KEY?.trim() || 'sb_publishable_local_dev_key';
+
+const backendEnv = {
+  ...process.env,
+  LOCAL_BACKEND_PORT: port,
+  LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
+  LOCAL_BACKEND_DATA_DIR: process.env.LOCAL_BACKEND_DATA_DIR?.trim() || path.join(root, 'local-backend', '.data'),
+  LOCAL_BACKEND_ADMIN_PHONES: process.env.LOCAL_BACKEND_ADMIN_PHONES ?? '+420700000001',
+};
+delete backendEnv.NODE_ENV;
+
+const children = new Set();
+let stopping = false;
+
+function run(command, args, env, label) {
+  const child = spawn(command, args, { cwd: root, env, stdio: ['inherit', 'pipe', 'pipe'] });
+  children.add(child);
+  const prefix = (chunk) =>
+    chunk
+      .toString()
+      .split('\n')
+      .filter((line) => line.length > 0)
+      .map((line) => `[${label}] ${line}`)
+      .join('\n');
+  child.stdout.on('data', (chunk) => console.log(prefix(chunk)));
+  child.stderr.on('data', (chunk) => console.error(prefix(chunk)));
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      console.error(`[${label}] stopped (${signal ?? code}); stopping the rest`);
+      stop(code ?? 1);
+    }
+  });
+  return child;
+}
+
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  const force = setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+  }, 5000);
+  force.unref();
+  const wait = setInterval(() => {
+    if (children.size === 0) {
+      clearInterval(wait);
+      process.exit(code);
+    }
+  }, 100);
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+const backend = run('npx', ['tsx', 'local-backend/src/main.ts'], backendEnv, 'backend');
+
+let webStarted = false;
+backend.stdout.on('data', (chunk) => {
+  const match = /listening on (http:\/\/[^\s]+)/.exec(chunk.toString());
+  if (!match || webStarted) return;
+  webStarted = true;
+  const url = match[1].replace(/\/+$/, '');
+  console.log(`[start] backend at ${url}; SMS codes: ${url}/_local/outbox?phone=+420...`);
+  run(
+    'npx',
+    ['expo', 'start', '--web', ...process.argv.slice(2)],
+    {
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: url,
+      EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+      EXPO_PUBLIC_PHONE_CHANGE_EMAIL: process.env.EXPO_PUBLIC_PHONE_CHANGE_EMAIL ?? 'servis@torvanek.example',
+      EXPO_PUBLIC_PRIVACY_CONTACT:
+        process.env.EXPO_PUBLIC_PRIVACY_CONTACT ?? 'Torvanek Garage\nE-mail: servis@torvanek.example',
+    },
+    'web',
+  );
+});

@@ -1,0 +1,73 @@
+#!/usr/bin/env bash
+# The whole test run: typecheck, jest projects, backend on PostgreSQL, build check, browser tests.
+# Stops at the first failing step and ends with one summary line.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+export CI="${CI:-true}"
+passed=()
+started=$(date +%s)
+
+finish() {
+  local status=$1 failed=${2:-}
+  local took=$(( $(date +%s) - started ))
+  echo
+  if [ "$status" -eq 0 ]; then
+    echo "TEST SUMMARY: PASSED — ${#passed[@]} steps (${passed[*]}) in ${took}s"
+  else
+    echo "TEST SUMMARY: FAILED at step '${failed}' after ${#passed[@]} passed steps (${passed[*]:-none}) in ${took}s"
+  fi
+  exit "$status"
+}
+
+step() {
+  local name=$1
+  shift
+  echo
+  echo "=== ${name}: $*"
+  if "$@"; then
+    passed+=("$name")
+  else
+    finish 1 "$name"
+  fi
+}
+
+has_tests() {
+  # Any file matching a find expression under the given folders.
+  local pattern=$1
+  shift
+  local dirs=()
+  for d in "$@"; do [ -d "$d" ] && dirs+=("$d"); done
+  [ ${#dirs[@]} -gt 0 ] && [ -n "$(find "${dirs[@]}" -path '*/node_modules' -prune -o -name "$pattern" -print -quit)" ]
+}
+
+APP_DIRS=(core kit live uploads chat requests calendar accounts news platform routes)
+
+step typecheck npx tsc --noEmit -p tsconfig.json
+if [ -f local-backend/tsconfig.json ]; then
+  step typecheck-backend npx tsc --noEmit -p local-backend/tsconfig.json
+fi
+
+if has_tests '*.test.ts*' "${APP_DIRS[@]}"; then
+  step unit npx jest --ci --selectProjects unit --passWithNoTests
+fi
+if has_tests '*.test.ts' local-backend; then
+  step backend npx jest --ci --selectProjects backend --passWithNoTests
+fi
+if has_tests '*.int.test.ts*' "${APP_DIRS[@]}" supabase/tests; then
+  step integration npx jest --ci --selectProjects integration --passWithNoTests
+fi
+if [ -f local-backend/scripts/test-on-postgres.sh ]; then
+  step backend-postgres bash local-backend/scripts/test-on-postgres.sh
+fi
+
+build_dir=$(mktemp -d)
+trap 'rm -rf "$build_dir"' EXIT
+step build-web env EXPO_OFFLINE=1 npx expo export --platform web --output-dir "$build_dir/web"
+step build-android env EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$build_dir/android"
+
+if [ -f e2e/run.sh ]; then
+  step e2e bash e2e/run.sh
+fi
+
+finish 0

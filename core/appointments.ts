@@ -174,7 +174,7 @@ export const appointmentInput = z
     status: z.enum(appointmentStatuses, { error: 'Vyberte stav termínu.' }),
     customer_note: z.string({ error: 'Poznámka musí být text.' }).max(2000, 'Poznámka pro zákazníka může mít nejvýše 2000 znaků.'),
     admin_note: z.string({ error: 'Poznámka musí být text.' }).max(5000, 'Interní poznámka může mít nejvýše 5000 znaků.'),
-  })
+  }, { error: 'Neplatné údaje termínu.' })
   .refine(rangeHolds, { message: RANGE_MESSAGE, when: () => true });
 
 export type AppointmentInput = z.output<typeof appointmentInput>;

@@ -48,6 +48,7 @@ export const displayNameSchema = z
   .max(80, 'Jméno může mít nejvýše 80 znaků.');
 
 const VIN_MESSAGE = 'VIN musí mít 17 platných znaků.';
+const FORM_MESSAGE = { error: 'Neplatné údaje formuláře.' };
 
 export const vehicleSchema = z.object({
   brand: z.string({ error: 'Zadejte značku vozidla.' }).trim().min(1, 'Zadejte značku vozidla.').max(60, 'Značka může mít nejvýše 60 znaků.'),
@@ -64,7 +65,7 @@ export const vehicleSchema = z.object({
     .toUpperCase()
     .min(2, 'Registrační značka musí mít alespoň 2 znaky.')
     .max(15, 'Registrační značka může mít nejvýše 15 znaků.'),
-});
+}, FORM_MESSAGE);
 
 export const bookingSchema = z.object({
   priority: z.enum(bookingPriorities, { error: 'Vyberte typ servisu.' }),
@@ -74,7 +75,7 @@ export const bookingSchema = z.object({
     .trim()
     .min(10, 'Popis musí mít alespoň 10 znaků.')
     .max(2000, 'Popis může mít nejvýše 2000 znaků.'),
-});
+}, FORM_MESSAGE);
 
 export const messageSchema = z
   .string({ error: 'Napište text zprávy.' })
@@ -106,7 +107,7 @@ export const serviceRecordSchema = z.object({
       { error: 'Seznam položek je neplatný.' },
     )
     .max(100, 'Záznam může mít nejvýše 100 položek.'),
-});
+}, FORM_MESSAGE);
 
 export type PhoneInput = z.input<typeof phoneSchema>;
 export type VehicleInput = z.output<typeof vehicleSchema>;

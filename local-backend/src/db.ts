@@ -9,10 +9,11 @@ import pg from 'pg';
 
 export const SEARCH_PATH = `"$user", public, extensions`;
 
-export type Row = Record<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Row = Record<string, any>;
 
 export interface Queryable {
-  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  query<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Runs several statements without parameters. */
   exec(sql: string): Promise<void>;
 }
@@ -61,7 +62,7 @@ class PgliteDb implements Db {
   private lock = new Mutex();
   constructor(private pgl: PGlite) {}
 
-  query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+  query<T = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
     return this.lock.run(async () => {
       try {
         return (await this.pgl.query<T>(sql, params)).rows;
@@ -86,7 +87,7 @@ class PgliteDb implements Db {
       try {
         return await this.pgl.transaction(async (t) => {
           const tx: Queryable = {
-            async query<R extends Row = Row>(sql: string, params: unknown[] = []) {
+            async query<R = Row>(sql: string, params: unknown[] = []) {
               try {
                 return (await t.query<R>(sql, params)).rows;
               } catch (e) {
@@ -118,7 +119,7 @@ class PostgresDb implements Db {
   kind = 'postgres' as const;
   constructor(private pool: pg.Pool) {}
 
-  async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+  async query<T = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
     try {
       return (await this.pool.query(sql, params)).rows as T[];
     } catch (e) {
@@ -137,7 +138,7 @@ class PostgresDb implements Db {
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const tx: Queryable = {
-      async query<R extends Row = Row>(sql: string, params: unknown[] = []) {
+      async query<R = Row>(sql: string, params: unknown[] = []) {
         try {
           return (await client.query(sql, params)).rows as R[];
         } catch (e) {

@@ -1,14 +1,159 @@
+// Runs the edge functions of supabase/functions/<name>/index.ts: fetch handlers registered with
+// Deno.serve(...) or exported as default, in this process with a small Deno shim.
+import fs from 'node:fs';
+import path from 'node:path';
+import Module, { register } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { WebSocket as NodeWebSocket } from 'ws';
 import type { Settings } from './config';
-import { HttpError } from './http';
+import { CORS_HEADERS, HttpError, MAX_JSON_BODY, readBody } from './http';
+import { requireApiKey, apiKeyKind } from './identity';
+import { verifyJwt } from './jwt';
+
+type Handler = (req: Request) => Response | Promise<Response>;
+
+// "npm:pkg@1/sub" and "jsr:@scope/pkg@1" resolve to the packages installed here.
+const RESOLVE_HOOK = `
+export async function resolve(specifier, context, next) {
+  const m = /^(?:npm|jsr):(@?[^@/]+(?:\\/[^@/]+)?)(?:@[^/]*)?(\\/.*)?$/.exec(specifier);
+  if (m) return next(m[1] + (m[2] || ''), context);
+  return next(specifier, context);
+}`;
+let hookRegistered = false;
+
+export function mapSpecifier(specifier: string): string {
+  const m = /^(?:npm|jsr):(@?[^@/]+(?:\/[^@/]+)?)(?:@[^/]*)?(\/.*)?$/.exec(specifier);
+  return m ? m[1] + (m[2] ?? '') : specifier;
+}
+
+interface Loaded {
+  handler: Handler;
+  version: number;
+}
 
 export class FunctionsRunner {
+  private loaded = new Map<string, Loaded>();
+  private loading: string | null = null;
+  private captured: Handler | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(
     private settings: Settings,
     private log: (m: string) => void,
     private baseUrl: () => string,
   ) {}
-  async handle(_req: IncomingMessage, _res: ServerResponse, _url: URL, _name: string): Promise<void> {
-    throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+
+  private installShim() {
+    const g = globalThis as Record<string, unknown>;
+    const env = () => ({
+      SUPABASE_URL: this.baseUrl(),
+      SUPABASE_ANON_KEY: this.settings.publishableKey,
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: this.settings.publishableKey }),
+      SUPABASE_SERVICE_ROLE_KEY: this.settings.serviceKey,
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: this.settings.serviceKey }),
+    });
+    const extra = (name: string) => (name.startsWith('SUPABASE_') || name.startsWith('LOCAL_BACKEND_') ? undefined : process.env[name]);
+    g.Deno = {
+      env: {
+        get: (name: string) => (env() as Record<string, string>)[name] ?? extra(name),
+        has: (name: string) => name in env() || extra(name) !== undefined,
+        toObject: () => ({ ...env() }),
+      },
+      serve: (a: unknown, b?: unknown) => {
+        const handler = (typeof a === 'function' ? a : typeof b === 'function' ? b : (a as { handler?: unknown })?.handler) as Handler | undefined;
+        if (typeof handler === 'function') this.captured = handler;
+        return { finished: Promise.resolve(), shutdown: async () => undefined, ref() {}, unref() {} };
+      },
+    };
+    // The hosted runtime has a native WebSocket; Node 20 does not.
+    g.WebSocket = g.WebSocket ?? NodeWebSocket;
+    g.EdgeRuntime = g.EdgeRuntime ?? { waitUntil: (p: Promise<unknown>) => void Promise.resolve(p).catch(() => undefined) };
+    if (!hookRegistered) {
+      register(`data:text/javascript,${encodeURIComponent(RESOLVE_HOOK)}`, pathToFileURL(__filename));
+      // Function files compiled to CommonJS resolve through require.
+      const M = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
+      const original = M._resolveFilename;
+      M._resolveFilename = function (request: string, ...rest: unknown[]) {
+        return original.call(this, mapSpecifier(request), ...rest);
+      };
+      hookRegistered = true;
+    }
+  }
+
+  private async load(name: string): Promise<Handler | null> {
+    const dir = path.join(this.settings.functionsDir, name);
+    const file = ['index.ts', 'index.js', 'index.mjs'].map((f) => path.join(dir, f)).find((f) => fs.existsSync(f));
+    if (!file) return null;
+    const version = fs.statSync(file).mtimeMs;
+    const cached = this.loaded.get(name);
+    if (cached && cached.version === version) return cached.handler;
+    // Loads run one at a time so that Deno.serve is credited to the right function.
+    const run = this.queue.then(async () => {
+      this.installShim();
+      this.loading = name;
+      this.captured = null;
+      try {
+        const mod = (await import(`${pathToFileURL(file).href}?v=${version}`)) as { default?: unknown };
+        const def = mod.default as { fetch?: Handler } | Handler | undefined;
+        const handler = this.captured ?? (typeof def === 'function' ? def : typeof def?.fetch === 'function' ? def.fetch.bind(def) : null);
+        if (!handler) throw new Error(`function ${name} registers no fetch handler`);
+        this.loaded.set(name, { handler, version });
+        return handler;
+      } finally {
+        this.loading = null;
+        this.captured = null;
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL, sub: string): Promise<void> {
+    const [name, ...rest] = sub.split('/');
+    if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    requireApiKey(this.settings, req, url);
+    const auth = req.headers.authorization;
+    const token = auth?.replace(/^Bearer\s+/i, '').trim();
+    if (token && !apiKeyKind(this.settings, token)) {
+      try {
+        verifyJwt(token, this.settings.jwtSecret);
+      } catch {
+        throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
+      }
+    }
+    let handler: Handler | null;
+    try {
+      handler = await this.load(name);
+    } catch (e) {
+      this.log(`loading function ${name} failed: ${(e as Error).message}`);
+      throw new HttpError(500, { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' });
+    }
+    if (!handler) throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    const method = req.method ?? 'GET';
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, MAX_JSON_BODY * 5);
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+    const request = new Request(`${this.baseUrl()}/functions/v1/${[name, ...rest].join('/')}${url.search}`, {
+      method,
+      headers,
+      body: body && body.length ? new Uint8Array(body) : undefined,
+    });
+    let response: Response;
+    try {
+      response = await handler(request);
+    } catch (e) {
+      this.log(`function ${name} failed: ${(e as Error).stack ?? e}`);
+      throw new HttpError(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+    }
+    if (!(response instanceof Response)) {
+      throw new HttpError(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+    }
+    const out: Record<string, string> = {};
+    response.headers.forEach((v, k) => (out[k] = v));
+    if (!Object.keys(out).some((k) => k.toLowerCase() === 'access-control-allow-origin')) Object.assign(out, CORS_HEADERS);
+    const data = Buffer.from(await response.arrayBuffer());
+    res.writeHead(response.status, { ...out, 'content-length': String(data.length) });
+    res.end(method === 'HEAD' ? undefined : data);
   }
 }

@@ -1,18 +1,327 @@
+// Change feeds over the channel protocol (array frames, vsn 2.0.0).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { Settings } from './config';
 import type { Db } from './db';
+import { HttpError } from './http';
+import { apiKeyKind, enterRole, identityFromToken, type Identity, type KeyKind } from './identity';
+
+type Frame = [string | null, string | null, string, string, unknown];
+
+interface Binding {
+  id: number;
+  event: string; // *, INSERT, UPDATE, DELETE
+  schema: string;
+  table?: string;
+  filter?: string;
+  parsed?: { column: string; op: string; value: string; list?: string[] };
+}
+
+interface Subscription {
+  socket: WebSocket;
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  identity: Identity;
+}
+
+interface Change {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string;
+}
+
+interface TableInfo {
+  columns: { name: string; type: string }[];
+  pk: string[];
+  rls: boolean;
+  fullIdentity: boolean;
+}
+
+const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
+const q = (s: string) => `"${s.replace(/"/g, '""')}"`;
+
+export function parseChangeFilter(filter: string): Binding['parsed'] | null {
+  const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(filter);
+  if (!m || !FILTER_OPS.has(m[2])) return null;
+  const out: NonNullable<Binding['parsed']> = { column: m[1], op: m[2], value: m[3] };
+  if (m[2] === 'in') {
+    const inner = m[3].replace(/^\(|\)$/g, '');
+    out.list = inner.split(',').map((s) => s.trim().replace(/^"|"$/g, ''));
+  }
+  return out;
+}
+
+export function filterMatches(parsed: NonNullable<Binding['parsed']>, row: Record<string, unknown> | null): boolean {
+  if (!row || !(parsed.column in row)) return false;
+  const raw = row[parsed.column];
+  if (raw === null || raw === undefined) return false;
+  const v = typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
+  const cmp = () => {
+    const a = Number(v);
+    const b = Number(parsed.value);
+    if (!Number.isNaN(a) && !Number.isNaN(b) && v.trim() !== '' && parsed.value.trim() !== '') return a < b ? -1 : a > b ? 1 : 0;
+    return v < parsed.value ? -1 : v > parsed.value ? 1 : 0;
+  };
+  switch (parsed.op) {
+    case 'eq': return v === parsed.value;
+    case 'neq': return v !== parsed.value;
+    case 'lt': return cmp() < 0;
+    case 'lte': return cmp() <= 0;
+    case 'gt': return cmp() > 0;
+    case 'gte': return cmp() >= 0;
+    case 'in': return (parsed.list ?? []).includes(v);
+    default: return false;
+  }
+}
 
 export class Realtime {
+  private wss = new WebSocketServer({ noServer: true });
+  private subs = new Set<Subscription>();
+  private nextId = 1;
+  private timer: NodeJS.Timeout | null = null;
+  private draining = false;
+  private again = false;
+  private tables = new Map<string, TableInfo>();
+
   constructor(
     private db: Db,
     private settings: Settings,
     private log: (m: string) => void,
   ) {}
-  start() {}
-  stop() {}
-  poke() {}
-  upgrade(_req: IncomingMessage, socket: Duplex, _head: Buffer, _url: URL) {
-    socket.destroy();
+
+  start() {
+    this.timer = setInterval(() => this.poke(), 250);
+    this.timer.unref();
+  }
+
+  stop() {
+    if (this.timer) clearInterval(this.timer);
+    for (const c of this.wss.clients) c.terminate();
+    this.wss.close();
+  }
+
+  /** Delivers pending changes soon. */
+  poke() {
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = true;
+    void this.drain()
+      .catch((e) => this.log(`realtime delivery failed: ${(e as Error).message}`))
+      .finally(() => {
+        this.draining = false;
+        if (this.again) {
+          this.again = false;
+          this.poke();
+        }
+      });
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+    const kind = apiKeyKind(this.settings, url.searchParams.get('apikey'));
+    if (!kind) {
+      socket.write('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\n\r\n{"message":"Invalid API key"}');
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.connection(ws, kind));
+  }
+
+  private connection(ws: WebSocket, kind: KeyKind) {
+    const send = (f: Frame) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(f));
+    };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return; // broadcast pushes are not served
+      let frame: Frame;
+      try {
+        frame = JSON.parse(data.toString());
+        if (!Array.isArray(frame) || frame.length !== 5) return;
+      } catch {
+        return;
+      }
+      const [joinRef, ref, topic, event, payload] = frame;
+      const reply = (status: 'ok' | 'error', response: unknown) => send([joinRef, ref, topic, 'phx_reply', { status, response }]);
+      if (topic === 'phoenix' && event === 'heartbeat') return reply('ok', {});
+      if (event === 'phx_join') return this.join(ws, kind, joinRef, topic, payload as Record<string, unknown>, reply, send);
+      if (event === 'phx_leave') {
+        this.removeTopic(ws, topic);
+        reply('ok', {});
+        send([joinRef, ref, topic, 'phx_close', {}]);
+        return;
+      }
+      if (event === 'access_token') {
+        const token = (payload as { access_token?: unknown })?.access_token;
+        for (const s of this.subs) {
+          if (s.socket === ws && s.topic === topic && typeof token === 'string') {
+            try {
+              s.identity = identityFromToken(this.settings, token, kind);
+            } catch {
+              /* keep the previous identity until the client sends a valid one */
+            }
+          }
+        }
+        return;
+      }
+      if (ref) reply('ok', {});
+    });
+    ws.on('close', () => {
+      for (const s of [...this.subs]) if (s.socket === ws) this.subs.delete(s);
+    });
+    ws.on('error', () => undefined);
+  }
+
+  private removeTopic(ws: WebSocket, topic: string) {
+    for (const s of [...this.subs]) if (s.socket === ws && s.topic === topic) this.subs.delete(s);
+  }
+
+  private join(
+    ws: WebSocket,
+    kind: KeyKind,
+    joinRef: string | null,
+    topic: string,
+    payload: Record<string, unknown>,
+    reply: (status: 'ok' | 'error', response: unknown) => void,
+    send: (f: Frame) => void,
+  ) {
+    let identity: Identity;
+    try {
+      const token = typeof payload?.access_token === 'string' ? payload.access_token : null;
+      identity = identityFromToken(this.settings, token, kind);
+    } catch (e) {
+      const msg = e instanceof HttpError ? (e.body as { message?: string }).message ?? 'invalid token' : 'invalid token';
+      return reply('error', { reason: msg === 'JWT expired' ? 'Token has expired' : `Invalid token: ${msg}` });
+    }
+    const config = (payload?.config ?? {}) as { postgres_changes?: unknown };
+    const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const bindings: Binding[] = [];
+    for (const w of wanted as Record<string, unknown>[]) {
+      const b: Binding = {
+        id: this.nextId++,
+        event: typeof w.event === 'string' ? w.event : '*',
+        schema: typeof w.schema === 'string' ? w.schema : 'public',
+        table: typeof w.table === 'string' ? w.table : undefined,
+        filter: typeof w.filter === 'string' && w.filter !== '' ? w.filter : undefined,
+      };
+      if (b.filter) {
+        const parsed = parseChangeFilter(b.filter);
+        if (!parsed) return reply('error', { reason: `Invalid filter: ${b.filter}` });
+        b.parsed = parsed;
+      }
+      bindings.push(b);
+    }
+    this.removeTopic(ws, topic);
+    this.subs.add({ socket: ws, topic, joinRef, bindings, identity });
+    reply('ok', {
+      postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
+    });
+    if (bindings.length) {
+      send([joinRef, null, topic, 'system', { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: topic.replace(/^realtime:/, '') }]);
+    }
+  }
+
+  private async tableInfo(schema: string, table: string): Promise<TableInfo> {
+    const key = `${schema}.${table}`;
+    const cached = this.tables.get(key);
+    if (cached) return cached;
+    const cols = await this.db.query<{ name: string; type: string }>(
+      `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
+        where a.attrelid = to_regclass($1) and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+      [`${q(schema)}.${q(table)}`],
+    );
+    const pk = await this.db.query<{ name: string }>(
+      `select a.attname as name from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+        where i.indrelid = to_regclass($1) and i.indisprimary`,
+      [`${q(schema)}.${q(table)}`],
+    );
+    const [rel] = await this.db.query<{ rls: boolean; ident: string }>(
+      `select relrowsecurity as rls, relreplident::text as ident from pg_class where oid = to_regclass($1)`,
+      [`${q(schema)}.${q(table)}`],
+    );
+    const info = { columns: cols, pk: pk.map((p) => p.name), rls: rel?.rls ?? false, fullIdentity: rel?.ident === 'f' };
+    this.tables.set(key, info);
+    return info;
+  }
+
+  private async drain() {
+    const rows = await this.db.query<{ c: Change | string }>(
+      `with d as (delete from _local.changes returning *)
+       select json_build_object('id', id::text, 'schema_name', schema_name, 'table_name', table_name, 'type', type,
+         'record', record, 'old_record', old_record,
+         'commit_timestamp', to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')) as c
+       from d order by id`,
+    );
+    if (rows.length === 0 || this.subs.size === 0) return;
+    for (const r of rows) {
+      const change = (typeof r.c === 'string' ? JSON.parse(r.c) : r.c) as Change;
+      await this.deliver(change);
+    }
+  }
+
+  private async deliver(change: Change) {
+    const targets: { sub: Subscription; ids: number[] }[] = [];
+    for (const sub of this.subs) {
+      const ids = sub.bindings
+        .filter(
+          (b) =>
+            (b.schema === '*' || b.schema === change.schema_name) &&
+            (!b.table || b.table === '*' || b.table === change.table_name) &&
+            (b.event === '*' || b.event.toUpperCase() === change.type) &&
+            (!b.parsed || filterMatches(b.parsed, change.type === 'DELETE' ? change.old_record : change.record)),
+        )
+        .map((b) => b.id);
+      if (ids.length) targets.push({ sub, ids });
+    }
+    if (!targets.length) return;
+    const info = await this.tableInfo(change.schema_name, change.table_name);
+    const pkOnly = (row: Record<string, unknown> | null) => {
+      if (!row) return {};
+      if (info.fullIdentity && !info.rls) return row;
+      return Object.fromEntries(info.pk.filter((k) => k in row).map((k) => [k, row[k]]));
+    };
+    const data = {
+      schema: change.schema_name,
+      table: change.table_name,
+      commit_timestamp: change.commit_timestamp,
+      type: change.type,
+      columns: info.columns,
+      record: change.record ?? {},
+      old_record: change.type === 'INSERT' ? {} : pkOnly(change.old_record),
+      errors: null,
+    };
+    for (const t of targets) {
+      if (change.type !== 'DELETE' && !(await this.visible(t.sub.identity, change, info))) continue;
+      if (t.sub.socket.readyState !== t.sub.socket.OPEN) continue;
+      const frame: Frame = [t.sub.joinRef, null, t.sub.topic, 'postgres_changes', { ids: t.ids, data }];
+      t.sub.socket.send(JSON.stringify(frame));
+    }
+  }
+
+  /** Whether the subscriber's row-level rules let it read the changed row now. */
+  private async visible(identity: Identity, change: Change, info: TableInfo): Promise<boolean> {
+    if (identity.role === 'service_role') return true;
+    if (!change.record || info.pk.length === 0) return !info.rls && info.pk.length === 0 ? true : false;
+    const table = `${q(change.schema_name)}.${q(change.table_name)}`;
+    const cond = info.pk.map((k) => `t.${q(k)} = r.${q(k)}`).join(' and ');
+    try {
+      return await this.db.transaction(async (tx) => {
+        await tx.exec('set transaction read only');
+        await enterRole(tx, identity);
+        const [row] = await tx.query<{ ok: boolean }>(
+          `select exists (select 1 from ${table} t, jsonb_populate_record(null::${table}, $1::jsonb) r where ${cond}) as ok`,
+          [JSON.stringify(change.record)],
+        );
+        return row.ok === true;
+      });
+    } catch {
+      return false;
+    }
   }
 }

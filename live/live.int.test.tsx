@@ -113,6 +113,12 @@ afterEach(async () => {
   view?.unmount();
   view = null;
   await pause(50);
+  const client = mockClient.current;
+  mockClient.current = null;
+  if (client) {
+    await client.removeAllChannels();
+    await client.auth.stopAutoRefresh();
+  }
 });
 
 describe('counts and dataRevision over the backend', () => {

@@ -97,6 +97,37 @@ describe('KeyboardScroll', () => {
     if (expected === null) expect(scrollTo).not.toHaveBeenCalled();
     else expect(scrollTo).toHaveBeenCalledWith({ y: expected, animated: true });
   });
+
+  const inputEndingAt = (bottom: number) => ({
+    measureInWindow: (cb: (x: number, y: number, w: number, h: number) => void) => cb(0, bottom - 40, 200, 40),
+  });
+
+  it('scrolls an input focused later while the keyboard stays up', () => {
+    jest.useFakeTimers();
+    const focus = jest.spyOn(TextInput.State, 'currentlyFocusedInput').mockReturnValue(inputEndingAt(300) as never);
+    const ref = createRef<ScrollView | null>();
+    render(<KeyboardScroll scrollRef={ref} />);
+    const scrollTo = jest.fn();
+    ref.current!.scrollTo = scrollTo;
+    emit('Show', 450);
+    expect(scrollTo).not.toHaveBeenCalled();
+    focus.mockReturnValue(inputEndingAt(500) as never);
+    act(() => jest.advanceTimersByTime(300));
+    expect(scrollTo).toHaveBeenCalledWith({ y: 62, animated: true });
+    jest.useRealTimers();
+  });
+
+  it('leaves a scroll view alone that does not hold the focused input', () => {
+    jest.spyOn(TextInput.State, 'currentlyFocusedInput').mockReturnValue(inputEndingAt(500) as never);
+    const ref = createRef<ScrollView | null>();
+    render(<KeyboardScroll scrollRef={ref} />);
+    const scrollTo = jest.fn();
+    const view = ref.current as unknown as { scrollTo: jest.Mock; getNativeScrollRef: () => unknown };
+    view.scrollTo = scrollTo;
+    view.getNativeScrollRef = () => ({ contains: () => false });
+    emit('Show', 450);
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
 });
 
 describe('KeyboardView', () => {

@@ -76,6 +76,26 @@ export function useKeyboardVisible(): boolean {
   return useKeyboardFrame().visible;
 }
 
+type FocusedInput = { measureInWindow: (cb: (x: number, y: number, w: number, h: number) => void) => void };
+
+// Focus moves between inputs without keyboard events, so the focused input is looked up.
+const FOCUS_POLL_MS = 250;
+
+function focusedInput(): FocusedInput | null {
+  const state = (TextInput as { State?: { currentlyFocusedInput?: () => unknown } }).State;
+  const input = state?.currentlyFocusedInput?.() as Partial<FocusedInput> | null | undefined;
+  return input && typeof input.measureInWindow === 'function' ? (input as FocusedInput) : null;
+}
+
+// Only the scroll view that holds the input moves (a dialog's input is not the screen's).
+function holdsInput(view: ScrollView | null, input: FocusedInput): boolean {
+  const host = (view as { getNativeScrollRef?: () => unknown } | null)?.getNativeScrollRef?.() as
+    | { contains?: (node: unknown) => boolean }
+    | null
+    | undefined;
+  return typeof host?.contains === 'function' ? host.contains(input) : true;
+}
+
 export type KeyboardScrollProps = ScrollViewProps & {
   scrollRef?: RefObject<ScrollView | null>;
   /** Space kept between a focused input and the keyboard's top. */
@@ -105,18 +125,23 @@ export function KeyboardScroll({
     [scrollRef],
   );
 
+  // While the keyboard is up, keep the focused input (and each one focused later) in view.
   useEffect(() => {
-    if (!frame.visible || !Number.isFinite(frame.top)) return;
-    const inputState = (TextInput as { State?: { currentlyFocusedInput?: () => unknown } }).State;
-    const input = inputState?.currentlyFocusedInput?.() as
-      | { measureInWindow?: (cb: (x: number, y: number, w: number, h: number) => void) => void }
-      | null
-      | undefined;
-    if (!input?.measureInWindow) return;
-    input.measureInWindow((_x, y, _w, h) => {
-      const overlap = y + h + bottomOffset - frame.top;
-      if (overlap > 0) viewRef.current?.scrollTo({ y: offsetY.current + overlap, animated: true });
-    });
+    if (!frame.visible || !Number.isFinite(frame.top)) return undefined;
+    let last: FocusedInput | null = null;
+    const check = () => {
+      const input = focusedInput();
+      if (!input || input === last) return;
+      last = input;
+      if (!holdsInput(viewRef.current, input)) return;
+      input.measureInWindow((_x, y, _w, h) => {
+        const overlap = y + h + bottomOffset - frame.top;
+        if (overlap > 0) viewRef.current?.scrollTo({ y: offsetY.current + overlap, animated: true });
+      });
+    };
+    check();
+    const timer = setInterval(check, FOCUS_POLL_MS);
+    return () => clearInterval(timer);
   }, [frame, bottomOffset]);
 
   // Room to scroll the last inputs above the keyboard, on top of the caller's own padding.

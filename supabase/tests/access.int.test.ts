@@ -38,6 +38,7 @@ beforeAll(async () => {
   ok(await a.client.rpc('add_own_vehicle', vehicleArgs(ids.vehicle)));
   ids.message = uuid();
   ok(await a.client.rpc('send_chat_message', { target_id: ids.message, target_conversation_id: ids.conversation, message_body: 'Dobrý den' }));
+  ok(await admin.client.rpc('send_chat_message', { target_id: uuid(), target_conversation_id: ids.conversation, message_body: 'Vítejte' }));
   ids.booking = uuid();
   ok(
     await a.client.rpc('create_booking_request', {
@@ -177,7 +178,7 @@ test('every row is read exactly by the accounts it belongs to, never by anon', a
   const seen: string[] = [];
   for (const c of cases) {
     const expected = (await snapshot(c)).length;
-    expect(expected).toBeGreaterThan(0);
+    expect(`${c.table} ${JSON.stringify(c.key)}: ${expected > 0}`).toBe(`${c.table} ${JSON.stringify(c.key)}: true`);
     for (const [who, client] of Object.entries(clients())) {
       const { data, error } = await filtered(client, c);
       const count = error ? 0 : (data?.length ?? 0);
@@ -247,10 +248,12 @@ describe('the direct writes the app makes', () => {
   test('request status: compare-and-set by an admin raises the customer event once', async () => {
     const byCustomer = await a.client.from('booking_requests').update({ status: 'done' }).eq('id', ids.booking).select('id');
     expect(byCustomer.error ? [] : byCustomer.data).toEqual([]);
-    const first = await admin.client.from('booking_requests').update({ status: 'in_progress' }).eq('id', ids.booking).eq('status', 'new').select('id,status').maybeSingle();
-    expect(ok(first)).toEqual({ id: ids.booking, status: 'in_progress' });
-    const stale = await admin.client.from('booking_requests').update({ status: 'done' }).eq('id', ids.booking).eq('status', 'new').select('id,status').maybeSingle();
-    expect(ok(stale)).toBeNull();
+    const status = async () => ok(await service().from('booking_requests').select('status').eq('id', ids.booking).single());
+    expect(await status()).toEqual({ status: 'new' });
+    ok(await admin.client.from('booking_requests').update({ status: 'in_progress' }).eq('id', ids.booking).eq('status', 'new'));
+    expect(await status()).toEqual({ status: 'in_progress' });
+    ok(await admin.client.from('booking_requests').update({ status: 'done' }).eq('id', ids.booking).eq('status', 'new'));
+    expect(await status()).toEqual({ status: 'in_progress' });
     const events = ok(await a.client.from('notifications').select('entity_id').eq('type', 'booking_status_changed').eq('entity_id', ids.booking));
     expect(events).toHaveLength(1);
   });
@@ -262,11 +265,14 @@ describe('the direct writes the app makes', () => {
     const foreign = await b.client.from('notifications').update({ read_at: new Date().toISOString() }).eq('id', target).select('id');
     expect(foreign.error ? [] : foreign.data).toEqual([]);
     const future = new Date(Date.now() + 86_400_000).toISOString();
-    const marked = ok(await a.client.from('notifications').update({ read_at: future }).eq('id', target).is('read_at', null).select('id,read_at')) as { read_at: string }[];
-    expect(marked).toHaveLength(1);
-    expect(Date.parse(marked[0].read_at)).toBeLessThanOrEqual(Date.now() + 5_000);
-    const again = ok(await a.client.from('notifications').update({ read_at: new Date().toISOString() }).eq('id', target).is('read_at', null).select('id'));
-    expect(again).toEqual([]);
+    const readAt = async () => (ok(await service().from('notifications').select('read_at').eq('id', target).single()) as { read_at: string | null }).read_at;
+    expect(await readAt()).toBeNull();
+    ok(await a.client.from('notifications').update({ read_at: future }).eq('id', target).is('read_at', null));
+    const first = await readAt();
+    // a device clock ahead of the server is clamped
+    expect(Date.parse(first!)).toBeLessThanOrEqual(Date.now() + 5_000);
+    ok(await a.client.from('notifications').update({ read_at: new Date(0).toISOString() }).eq('id', target));
+    expect(await readAt()).toBe(first);
   });
 
   test('push tokens: the owner deletes their own', async () => {

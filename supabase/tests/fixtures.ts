@@ -5,6 +5,10 @@ import { anonClient, newAdmin, newCustomer, serviceClient } from '@/local-backen
 
 export { anonClient, newCustomer };
 
+// The app's test preset replaces fetch with a native-module stub; these tests talk HTTP for real.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;
+
 export type Account = { client: SupabaseClient; userId: string; phone: string };
 
 export const uuid = (): string => randomUUID();

@@ -215,11 +215,11 @@ describe('confirmed writes', () => {
 
   test.each([
     ["another customer's conversation", () => ({ target_conversation_id: bConversation }), '42501'],
-    ['an empty message', () => ({ message_body: '   ' }), '22023'],
+    ['a blank body without files', () => ({ message_body: '   ' }), '22023'],
     ['a body over 4000 characters', () => ({ message_body: 'x'.repeat(4001) }), '22023'],
     ['a record link from a customer', () => ({ target_service_record: uuid() }), '42501'],
     ['a file record that is not an object', () => ({ file_data: 'soubor' }), '22023'],
-  ])('a chat message to %s is refused', async (_label, change, code) => {
+  ])('a chat message is refused for %s', async (_label, change, code) => {
     const id = uuid();
     const result = await a.client.rpc('send_chat_message', { target_id: id, target_conversation_id: aConversation, message_body: 'Dobrý den', ...change() });
     expect(codeOf(result)).toBe(code);
@@ -326,6 +326,7 @@ describe('counts and read marks', () => {
     const appointment = uuid();
     const note = uuid();
     const post = uuid();
+    const customer = uuid();
     const rows = {
       service: event(a.userId, 'new_service_record', record, { vehicle_id: vehicle, event_kind: 'created' }),
       serviceDocs: event(a.userId, 'new_service_record', record, { vehicle_id: vehicle, event_kind: 'service_attachments' }),
@@ -335,7 +336,7 @@ describe('counts and read marks', () => {
       newsForB: event(b.userId, 'new_news_post', post),
       calendar: event(admin.userId, 'admin_calendar_note', note),
       request: event(admin.userId, 'new_booking_request', booking),
-      customer: event(admin.userId, 'new_customer', b.userId),
+      customer: event(admin.userId, 'new_customer', customer),
     };
     ok(await db.from('notifications').insert(Object.values(rows)));
 
@@ -351,7 +352,7 @@ describe('counts and read marks', () => {
       [a, 'mark_news_viewed', { target_id: post }, 'news'],
       [admin, 'mark_calendar_note_viewed', { target_id: note }, 'calendar'],
       [admin, 'mark_booking_viewed', { target_booking: booking }, 'request'],
-      [admin, 'mark_customer_activity_viewed', { target_type: 'new_customer', target_id: b.userId }, 'customer'],
+      [admin, 'mark_customer_activity_viewed', { target_type: 'new_customer', target_id: customer }, 'customer'],
     ];
     for (const [account, name, args, key] of marks) {
       const before = ok(await db.from('notifications').select('id').eq('id', rows[key].id).is('read_at', null)) as unknown[];

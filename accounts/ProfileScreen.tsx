@@ -1,12 +1,12 @@
 // Interim profile tab: account summary and sign-out until the full profile is built.
 
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/core/auth';
 import { PhoneChangeHelp } from '@/core/privacy';
 import { InterimScreen } from '@/core/shell/InterimScreen';
-import { Card, textStyles } from '@/kit';
+import { Avatar, Card, textStyles } from '@/kit';
 
 import { LogoutButton } from './LogoutButton';
 
@@ -15,12 +15,26 @@ export function AccountSummary({ admin }: { admin: boolean }) {
   const name = profile?.display_name?.trim() || 'Můj účet';
   return (
     <Card>
-      <Text style={textStyles.section}>{name}</Text>
-      {profile?.phone ? <Text style={textStyles.muted} selectable>{profile.phone}</Text> : null}
-      <Text style={textStyles.caption}>{admin ? 'Administrátor' : 'Zákaznický účet'}</Text>
+      <View style={styles.row}>
+        <Avatar name={name} size={64} photoTarget={profile ? { kind: 'profile', id: profile.id } : undefined} />
+        <View style={styles.text}>
+          <Text style={textStyles.section}>{name}</Text>
+          {profile?.phone ? (
+            <Text style={textStyles.muted} selectable>
+              {profile.phone}
+            </Text>
+          ) : null}
+          <Text style={textStyles.caption}>{admin ? 'Administrátor' : 'Zákaznický účet'}</Text>
+        </View>
+      </View>
     </Card>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  text: { flex: 1, gap: 2 },
+});
 
 export function ProfileScreen() {
   return (

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 export type Backend = {
   url: string;
+  jwtSecret: string;
   publishableKey: string;
   serviceKey: string;
   adminPhones: string[];
@@ -23,13 +24,14 @@ export async function startBackend(log: (line: string) => void): Promise<Backend
   const publishableKey = 'sb_publishable_e2e_local_only';
   const serviceKey = 'sb_secret_e2e_local_only';
   const adminPhones = ['+420700100001', '+420700100002'];
+  const jwtSecret = 'e2e-local-jwt-secret-at-least-32-characters';
   const child: ChildProcess = spawn('npx', ['tsx', 'local-backend/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       LOCAL_BACKEND_PORT: process.env.E2E_BACKEND_PORT ?? '0',
       LOCAL_BACKEND_DATA_DIR: 'memory',
-      LOCAL_BACKEND_JWT_SECRET: 'e2e-local-jwt-secret-at-least-32-characters',
+      LOCAL_BACKEND_JWT_SECRET: jwtSecret,
       LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
       LOCAL_BACKEND_SERVICE_KEY: serviceKey,
       LOCAL_BACKEND_ADMIN_PHONES: adminPhones.join(','),
@@ -89,7 +91,7 @@ export async function startBackend(log: (line: string) => void): Promise<Backend
     await new Promise((r) => setTimeout(r, (OTP_EXPIRY_SECONDS + 1) * 1000));
   };
 
-  return { url, publishableKey, serviceKey, adminPhones, stop, running: () => !exited, expireCodes };
+  return { url, jwtSecret, publishableKey, serviceKey, adminPhones, stop, running: () => !exited, expireCodes };
 }
 
 export type OutboxEntry = { phone: string; code: string; body: string; sent_at: string };

@@ -2,6 +2,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createHmac } from 'node:crypto';
 import path from 'node:path';
 import WebSocket from 'ws';
 
@@ -118,9 +119,41 @@ export async function apiSignIn(ctx: RoadContext, phone: string): Promise<{ clie
   return { client, userId: data.user!.id };
 }
 
+/**
+ * A client acting as an already signed-in user, for fixtures after a sign-in in the
+ * browser (a second code for the same number would be refused by the rate limit).
+ */
+export async function clientAs(ctx: RoadContext, phone: string): Promise<{ client: SupabaseClient; userId: string }> {
+  const { data, error } = await serviceClient(ctx)
+    .from('profiles')
+    .select('id')
+    .in('phone', [phone, phone.replace(/^\+/, '')])
+    .limit(1);
+  if (error) throw error;
+  const userId = (data?.[0] as { id?: string } | undefined)?.id;
+  if (!userId) throw new Error(`no profile for ${phone}`);
+  const now = Math.floor(Date.now() / 1000);
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const body = `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode({
+    sub: userId,
+    role: 'authenticated',
+    aud: 'authenticated',
+    phone: phone.replace(/^\+/, ''),
+    iat: now,
+    exp: now + 3600,
+  })}`;
+  const token = `${body}.${createHmac('sha256', ctx.backend.jwtSecret).update(body).digest('base64url')}`;
+  const client = createClient(ctx.backend.url, ctx.backend.publishableKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never },
+  });
+  return { client, userId };
+}
+
 export function serviceClient(ctx: RoadContext): SupabaseClient {
   return createClient(ctx.backend.url, ctx.backend.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
   });
 }
 

@@ -3,7 +3,8 @@
 import type { Road } from '../lib/roads';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
+import { photoRoads } from './photos';
 import { signInRoads } from './signIn';
 import { signOutOfflineRoad } from './signOutOffline';
 
-export const roads: Road[] = [...signInRoads, ...guardRoads, ...liveRoads, signOutOfflineRoad];
+export const roads: Road[] = [...signInRoads, ...guardRoads, ...photoRoads, ...liveRoads, signOutOfflineRoad];

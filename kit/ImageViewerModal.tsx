@@ -131,6 +131,7 @@ export function ZoomPhoto({ photo, onPage }: ZoomPhotoProps) {
   const imageHeight = natural.ih * fit;
 
   const pinch = Gesture.Pinch()
+    .withTestId('viewer-pinch')
     .onStart((e) => {
       startScale.value = scale.value;
       startX.value = x.value;
@@ -147,6 +148,7 @@ export function ZoomPhoto({ photo, onPage }: ZoomPhotoProps) {
     });
 
   const pan = Gesture.Pan()
+    .withTestId('viewer-pan')
     .minDistance(8)
     .onStart(() => {
       startX.value = x.value;
@@ -166,6 +168,7 @@ export function ZoomPhoto({ photo, onPage }: ZoomPhotoProps) {
     });
 
   const doubleTap = Gesture.Tap()
+    .withTestId('viewer-double-tap')
     .numberOfTaps(2)
     .onEnd((e) => {
       const target = scale.value > 1.01 ? 1 : DOUBLE_TAP_SCALE;

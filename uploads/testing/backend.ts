@@ -26,16 +26,17 @@ export type Network = {
   loseNextAnswer(pattern: RegExp, method?: string): void;
   // The next matching request never leaves the device.
   failNext(pattern: RegExp, method?: string): void;
-  requests: { method: string; url: string; status?: number }[];
+  requests: { method: string; url: string; status?: number; body?: string }[];
 };
 
 export function lossyNetwork(): Network {
   const rules: Rule[] = [];
-  const requests: { method: string; url: string; status?: number }[] = [];
+  const requests: { method: string; url: string; status?: number; body?: string }[] = [];
   const wrapped = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    const record: { method: string; url: string; status?: number } = { method, url };
+    const record: { method: string; url: string; status?: number; body?: string } = { method, url };
+    if (typeof init?.body === 'string') record.body = init.body;
     requests.push(record);
     const index = rules.findIndex((rule) => rule.pattern.test(url) && (!rule.method || rule.method === method));
     const rule = index === -1 ? null : rules.splice(index, 1)[0];
@@ -127,4 +128,17 @@ export function fakeKeyValueModule() {
       },
     },
   };
+}
+
+// What useAuth gives the components under test.
+let authUserId: string | null = null;
+let authState: { session: { user: { id: string } } | null; role: 'customer' } = { session: null, role: 'customer' };
+
+export function setTestAuth(userId: string | null): void {
+  authUserId = userId;
+  authState = { session: userId ? { user: { id: userId } } : null, role: 'customer' };
+}
+
+export function testAuthState() {
+  return { ...authState, profile: null, loading: false, error: null, refreshProfile: async () => undefined, userId: authUserId };
 }

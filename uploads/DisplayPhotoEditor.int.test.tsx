@@ -1,0 +1,178 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+
+import { pickLibraryMedia } from '@/platform/pickers';
+import { DisplayPhotoEditor } from './DisplayPhotoEditor';
+import { DisplayPhotosProvider } from './DisplayPhotosProvider';
+import { serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+import { CACHE, putFile } from './testing/fakeFiles';
+
+jest.mock('@/core/supabase', () => require('./testing/backend').appSupabaseModule());
+jest.mock('@/core/auth', () => ({
+  ...jest.requireActual('@/core/auth'),
+  useAuth: () => require('./testing/backend').testAuthState(),
+  useAppActive: () => false,
+}));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/platform/files', () => require('./testing/fakeFiles').fakeFilesModule());
+jest.mock('@/platform/keyValue', () => require('./testing/backend').fakeKeyValueModule());
+jest.mock('@/platform/pickers', () => ({ pickLibraryMedia: jest.fn(), pickDocumentFiles: jest.fn() }));
+jest.mock('@/platform/imageManipulator', () => {
+  const files = require('./testing/fakeFiles');
+  return {
+    imageSize: async () => ({ width: 3000, height: 4000 }),
+    encodeJpeg: async (_uri: string, options: { width?: number; height?: number }) => ({
+      uri: files.putFile(`${files.CACHE}ImageManipulator/${Math.random()}.jpg`, 120_000),
+      width: options.width ?? 3000,
+      height: options.height ?? 4000,
+    }),
+  };
+});
+
+jest.setTimeout(60_000);
+
+const mockPick = pickLibraryMedia as jest.Mock;
+const admin = serviceClient();
+const WAIT = { timeout: 10_000 };
+
+function nextPick(name: string) {
+  mockPick.mockResolvedValueOnce([
+    {
+      uri: putFile(`${CACHE}ImagePicker/${randomUUID()}.heic`, 2_500_000),
+      fileName: name,
+      mimeType: 'image/heic',
+      fileSize: 2_500_000,
+      width: 3000,
+      height: 4000,
+      duration: null,
+      isVideo: false,
+    },
+  ]);
+}
+
+async function row(userId: string) {
+  const { data } = await admin.from('display_photos').select('object_path, version').eq('kind', 'profile').eq('entity_id', userId);
+  return data?.[0] ?? null;
+}
+
+async function stored(path: string): Promise<boolean> {
+  return !(await admin.storage.from('display-photos').download(path)).error;
+}
+
+function rpcBodies(user: NetUser) {
+  return user.net.requests
+    .filter((r) => r.url.includes('/rpc/set_display_photo'))
+    .map((r) => JSON.parse(r.body ?? '{}') as { operation_id: string; expected_version: number; new_path: string | null });
+}
+
+function uploads(user: NetUser) {
+  return user.net.requests.filter((r) => r.method === 'POST' && r.url.includes('/storage/v1/object/display-photos/'));
+}
+
+function showEditor(user: NetUser) {
+  require('./testing/backend').setTestAuth(user.userId);
+  useAsAppClient(user.client);
+  return render(
+    <DisplayPhotosProvider>
+      <DisplayPhotoEditor kind="profile" id={user.userId} name="Jana Nováková" editable />
+    </DisplayPhotosProvider>,
+  );
+}
+
+async function chooseAndSave(name: string) {
+  nextPick(name);
+  fireEvent.press(await screen.findByRole('button', { name: /^(Vybrat|Změnit) fotografii$/ }, WAIT));
+  await screen.findByText('Náhled před uložením', undefined, WAIT);
+  fireEvent.press(screen.getByRole('button', { name: 'Uložit fotografii' }));
+}
+
+it('sets, replaces after a lost answer and removes the photo, one version step each', async () => {
+  const user = await signedInUser();
+  showEditor(user);
+
+  await chooseAndSave('selfie.heic');
+  await screen.findByText('Fotografie byla uložena.', undefined, WAIT);
+  const first = await row(user.userId);
+  expect(first).toMatchObject({ version: 1 });
+  expect(first!.object_path).toMatch(new RegExp(`^${user.userId}/profile-${user.userId}/[0-9a-f-]{36}-selfie\\.jpg$`));
+  await expect(stored(first!.object_path)).resolves.toBe(true);
+
+  // Replace; the answer of the commit is lost, then the same operation is sent again.
+  user.net.loseNextAnswer(/\/rpc\/set_display_photo/);
+  await chooseAndSave('nova.heic');
+  await screen.findByText(/Uložení se nepodařilo potvrdit\./, undefined, WAIT);
+  expect(screen.queryByRole('button', { name: 'Zrušit výběr' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Změnit fotografii' })).toBeDisabled();
+  const uploadsBeforeRetry = uploads(user).length;
+  fireEvent.press(screen.getByRole('button', { name: 'Zkusit uložit znovu' }));
+  await screen.findByText('Fotografie byla uložena.', undefined, WAIT);
+
+  expect(uploads(user).length).toBe(uploadsBeforeRetry);
+  const [, lost, retry] = rpcBodies(user);
+  expect(retry).toEqual(lost);
+  expect(lost.expected_version).toBe(1);
+  const second = await row(user.userId);
+  expect(second).toMatchObject({ version: 2, object_path: lost.new_path });
+
+  // Remove through the dialog.
+  fireEvent.press(await screen.findByRole('button', { name: 'Odebrat fotografii' }, WAIT));
+  fireEvent.press(await screen.findByRole('button', { name: 'Odebrat' }, WAIT));
+  await screen.findByText('Fotografie byla odebrána.', undefined, WAIT);
+  expect(rpcBodies(user).at(-1)).toMatchObject({ new_path: null, expected_version: 2 });
+  expect(await row(user.userId)).toMatchObject({ version: 3, object_path: '' });
+  await screen.findByRole('button', { name: 'Vybrat fotografii' }, WAIT);
+});
+
+it('drops a save that another device outdated, removes its upload and saves again at the new version', async () => {
+  const user = await signedInUser();
+  showEditor(user);
+  await screen.findByRole('button', { name: 'Vybrat fotografii' }, WAIT);
+  // The photo is loaded as "none" (version 0); meanwhile another device removes it, making version 1.
+  await waitFor(
+    () => expect(user.net.requests.some((r) => r.url.includes('/display_photos') && r.status === 200)).toBe(true),
+    WAIT,
+  );
+  const { error } = await user.client.rpc('set_display_photo', {
+    target_kind: 'profile',
+    target_id: user.userId,
+    expected_version: 0,
+    operation_id: randomUUID(),
+    new_path: null,
+  });
+  expect(error).toBeNull();
+
+  await chooseAndSave('a.heic');
+  await screen.findByText(/Fotografii mezitím změnilo jiné zařízení\./, undefined, WAIT);
+  const [, stale] = rpcBodies(user);
+  expect(stale.expected_version).toBe(0);
+  await expect(stored(stale.new_path!)).resolves.toBe(false);
+
+  // The selection stays; once the provider has reloaded, a new operation carries the new version.
+  const staleAt = user.net.requests.findLastIndex((r) => r.url.includes('/rpc/set_display_photo'));
+  await waitFor(
+    () => expect(user.net.requests.slice(staleAt).some((r) => r.method === 'GET' && r.url.includes('/display_photos'))).toBe(true),
+    WAIT,
+  );
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Uložit fotografii' })).toBeEnabled(), WAIT);
+  fireEvent.press(screen.getByRole('button', { name: 'Uložit fotografii' }));
+  await screen.findByText('Fotografie byla uložena.', undefined, WAIT);
+  const retry = rpcBodies(user).at(-1)!;
+  expect(retry.operation_id).not.toBe(stale.operation_id);
+  expect(retry.expected_version).toBe(1);
+  expect(await row(user.userId)).toMatchObject({ version: 2, object_path: retry.new_path });
+});
+
+it('uploads nothing when another user signed in after the card was drawn', async () => {
+  const user = await signedInUser();
+  const intruder = await signedInUser();
+  showEditor(user);
+  nextPick('x.heic');
+  fireEvent.press(await screen.findByRole('button', { name: 'Vybrat fotografii' }, WAIT));
+  await screen.findByText('Náhled před uložením', undefined, WAIT);
+  useAsAppClient(intruder.client);
+  fireEvent.press(screen.getByRole('button', { name: 'Uložit fotografii' }));
+  await screen.findByText('Přihlášení se změnilo.', undefined, WAIT);
+  expect(uploads(user)).toEqual([]);
+  expect(uploads(intruder)).toEqual([]);
+  expect(await row(user.userId)).toBeNull();
+});

@@ -181,7 +181,7 @@ describe('counts and dataRevision', () => {
     expect(countsCalls()).toBe(before + 1);
   });
 
-  it('listens to the admin tables only with admin controls', async () => {
+  it('listens to the admin tables only with admin controls and steps once on resubscription', async () => {
     const view = mount();
     await settle();
     expect(fake.channels[0].tables()).toContain('notifications|user_id=eq.u1');
@@ -197,6 +197,13 @@ describe('counts and dataRevision', () => {
     expect(fake.channels[1].tables()).toEqual(
       expect.arrayContaining(['admin_inbox_state|admin_id=eq.u1', 'admin_calendar_notes|admin_id=eq.u1']),
     );
+    const revision = state.dataRevision;
+    act(() => fake.channels[0].status('SUBSCRIBED'));
+    await settle(100);
+    expect(state.dataRevision).toBe(revision);
+    act(() => fake.channels[1].status('SUBSCRIBED'));
+    await settle(100);
+    expect(state.dataRevision).toBe(revision + 1);
   });
 
   it('drops a slow reload once a newer one has started', async () => {

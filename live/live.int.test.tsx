@@ -26,7 +26,7 @@ jest.mock('@/core/supabase', () => {
   };
 });
 
-const mockAuth = { userId: null as string | null, role: 'customer' as 'customer' | 'admin' };
+const mockAuth = { userId: null as string | null, role: 'customer' as 'customer' | 'admin', active: false };
 jest.mock('@/core/auth', () => ({
   ...jest.requireActual('@/core/auth'),
   useAuth: () => ({
@@ -34,8 +34,8 @@ jest.mock('@/core/auth', () => ({
     role: mockAuth.role,
     loading: false,
   }),
-  // Background: no 15 s clock and no 10 s inbox clock, so every rise comes from the feed or a call.
-  useAppActive: () => false,
+  // Background by default: no 15 s clock and no 10 s inbox clock, so every rise comes from the feed or a call.
+  useAppActive: () => mockAuth.active,
   clearPrivateCache: async () => undefined,
 }));
 jest.mock('expo-router', () => ({
@@ -62,14 +62,16 @@ jest.mock('@/platform/push', () => ({
 }));
 
 // Imported after the mocks above.
-const { ChatProvider } = require('./ChatProvider') as typeof import('./ChatProvider');
+const { ChatProvider, useChatState } = require('./ChatProvider') as typeof import('./ChatProvider');
 const { NotificationsProvider, useNotifications } = require('./NotificationsProvider') as typeof import('./NotificationsProvider');
 
 jest.setTimeout(60000);
 
 let state: NotificationsState;
+let chat: import('./ChatProvider').ChatState;
 function Probe() {
   state = useNotifications();
+  chat = useChatState();
   return null;
 }
 
@@ -110,6 +112,7 @@ async function pause(ms: number) {
 
 let view: ReturnType<typeof render> | null = null;
 afterEach(async () => {
+  mockAuth.active = false;
   view?.unmount();
   view = null;
   await pause(50);
@@ -194,7 +197,7 @@ describe('counts and dataRevision over the backend', () => {
     expect(state.dataRevision - before).toBeLessThan(5);
   });
 
-  it('rises once after the feed subscribes, again when an admin feed resubscribes', async () => {
+  it('rises once after the feed subscribes, with no event and no clock', async () => {
     const admin = await newAdmin();
     view = mountFor(admin.client, admin.userId, 'admin');
     await live();
@@ -222,5 +225,69 @@ describe('push tokens over the backend', () => {
       await state.unregisterPush();
     });
     expect((await tokens()).data).toEqual([]);
+  });
+});
+
+describe('chat state over the backend', () => {
+  it('counts a message from the workshop as unread until the open conversation marks it viewed', async () => {
+    const customer = await newCustomer();
+    const admin = await newAdmin();
+    const { error: regError } = await customer.client.rpc('complete_customer_registration', {
+      expected_user_id: customer.userId,
+      requested_name: 'Jan Zákazník',
+      acknowledged_version: '1.0',
+    });
+    expect(regError).toBeNull();
+    const { data: conv } = await serviceClient()
+      .from('conversations')
+      .select('id')
+      .eq('customer_id', customer.userId)
+      .single();
+    const conversationId = (conv as { id: string }).id;
+    const messageId = require('crypto').randomUUID();
+    const { error: sendError } = await admin.client.rpc('send_chat_message', {
+      target_id: messageId,
+      target_conversation_id: conversationId,
+      message_body: 'Dobrý den, vůz je hotový.',
+    });
+    expect(sendError).toBeNull();
+
+    mockAuth.active = true;
+    view = mountFor(customer.client, customer.userId, 'customer');
+    await waitFor(() => expect(chat.unreadTotal).toBe(1), { timeout: 15000 });
+    expect(chat.basic).toBe(false);
+    expect(chat.conversations.map((c) => c.id)).toEqual([conversationId]);
+    expect(state.unread('new_message')).toBe(1);
+
+    let release!: () => void;
+    act(() => {
+      release = chat.setOpenConversation(conversationId);
+    });
+    let viewed = false;
+    await act(async () => {
+      viewed = await chat.markViewed(conversationId, [messageId]);
+    });
+    expect(viewed).toBe(true);
+    // A feed event may start a newer load, which then applies the result.
+    await waitFor(() => expect(chat.unreadTotal).toBe(0), { timeout: 15000 });
+    act(() => release());
+    await act(async () => {
+      expect(await chat.markViewed(conversationId, [messageId])).toBe(false);
+    });
+  });
+
+  it('tells the admins of a new customer through their counts', async () => {
+    const admin = await newAdmin();
+    view = mountFor(admin.client, admin.userId, 'admin');
+    await live();
+    const before = state.unread('new_customer') ?? 0;
+    const customer = await newCustomer();
+    await customer.client.rpc('complete_customer_registration', {
+      expected_user_id: customer.userId,
+      requested_name: 'Nový Zákazník',
+      acknowledged_version: '1.0',
+    });
+    await waitFor(() => expect(state.unread('new_customer')).toBe(before + 1), { timeout: 15000 });
+    expect(state.unreadForCustomer(customer.userId)).toBe(1);
   });
 });

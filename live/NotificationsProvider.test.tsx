@@ -497,6 +497,14 @@ describe('registration', () => {
     expect(state.pushError).toBeNull();
   });
 
+  it('replaces a damaged token list instead of failing every registration', async () => {
+    await keyValue.setItem(PUSH_TOKENS_KEY, 'not json');
+    mount();
+    await settle();
+    expect(state.pushError).toBeNull();
+    await expect(keyValue.getItem(PUSH_TOKENS_KEY)).resolves.toBe('["token-A"]');
+  });
+
   it('reports a failed claim and keeps the token for a later removal', async () => {
     fake.onRpc = (name) => (name === 'claim_device_push_token' ? { error: { message: 'Failed to fetch' } } : { data: COUNTS });
     mount();

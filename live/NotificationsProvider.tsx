@@ -59,6 +59,19 @@ export function useNotifications(): NotificationsState {
   return value;
 }
 
+/**
+ * The saved token list, with a damaged value read as missing, so that neither registration nor
+ * sign-out stays blocked on this device; removal then falls back to the relay's current token.
+ */
+async function readTokenList(): Promise<string[] | null> {
+  try {
+    return await readSavedTokens();
+  } catch (error) {
+    if (error instanceof Error && error.message === 'Invalid token cache') return null;
+    throw error;
+  }
+}
+
 type CountsHolder = { userId: string; counts: EventCounts } | null;
 
 function mapLookup(map: CountMap | null | undefined, id: string): number | null {
@@ -155,7 +168,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         if (state === 'undetermined' && ask) state = pushPermission(await push.requestPushPermission());
         setPermission(state);
         if (!pushAllowed(state)) {
-          const saved = await readSavedTokens();
+          const saved = await readTokenList();
           if (saved && saved.length > 0) {
             await deleteTokens(saved);
             await writeSavedTokens([]);
@@ -167,7 +180,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         const token = await push.getPushToken(PUSH_PROJECT_ID, deviceToken);
         const { data, error } = await supabase.auth.getSession();
         if (error || data.session?.user?.id !== userId || logoutRunning.current) return null;
-        const saved = (await readSavedTokens()) ?? [];
+        const saved = (await readTokenList()) ?? [];
         await writeSavedTokens([...saved, token]);
         const { error: claimError } = await supabase.rpc('claim_device_push_token', {
           token,
@@ -188,14 +201,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
 
   const removeTokens = useCallback(async (): Promise<void> => {
     if (!userId || !pushPossible) return;
-    let tokens: string[] | null;
-    try {
-      tokens = await readSavedTokens();
-    } catch (error) {
-      // A damaged list must not block sign-out: fall back to the token the relay has for this device.
-      if (error instanceof Error && error.message === 'Invalid token cache') tokens = null;
-      else throw error;
-    }
+    let tokens = await readTokenList();
     if (tokens === null) {
       const state = pushPermission(await push.getPushPermission());
       tokens = PUSH_PROJECT_ID && state !== 'undetermined' ? [await push.getPushToken(PUSH_PROJECT_ID)] : [];

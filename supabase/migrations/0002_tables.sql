@@ -458,6 +458,15 @@ create table private.archive_files (
 );
 create index archive_files_object_idx on private.archive_files (bucket, object_path);
 
+-- Objects no row uses any more (a replaced display photo), for removal through the storage service.
+create table private.orphaned_objects (
+  bucket text not null,
+  object_path text not null,
+  queued_at timestamptz not null default now(),
+  removed_at timestamptz,
+  primary key (bucket, object_path)
+);
+
 create table private.scheduled_reminders (
   id uuid primary key default gen_random_uuid(),
   kind text not null check (kind in ('appointment', 'calendar_note', 'vehicle_service', 'vehicle_inspection')),

@@ -178,6 +178,10 @@ begin
   if new.body is not null then
     new.body := nullif(btrim(new.body), '');
   end if;
+  -- A plain insert carries text; messages of files only come through the procedure.
+  if new.body is null and current_user in ('authenticated', 'anon') then
+    raise exception 'message text is required' using errcode = '22023';
+  end if;
   return new;
 end;
 $$;

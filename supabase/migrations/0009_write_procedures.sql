@@ -494,6 +494,11 @@ begin
     end if;
   end if;
 
+  if nullif(v_row.object_path, '') is not null and v_row.object_path is distinct from v_path then
+    insert into private.orphaned_objects (bucket, object_path) values ('display-photos', v_row.object_path)
+    on conflict on constraint orphaned_objects_pkey do nothing;
+  end if;
+
   insert into public.display_photos as d (kind, entity_id, object_path, version, updated_by, last_operation_id)
   values (v_kind, v_target, coalesce(v_path, ''), v_current + 1, v_uid, v_operation)
   on conflict on constraint display_photos_pkey do update

@@ -241,6 +241,8 @@ describe('the direct writes the app makes', () => {
     expect(ok(message)).toEqual({ sender_id: b.userId, body: 'Ahoj' });
     const intoForeign = await b.client.from('messages').insert({ conversation_id: ids.conversation, body: 'cizí' });
     expect(intoForeign.error).not.toBeNull();
+    const blank = await b.client.from('messages').insert({ conversation_id: bConversation, body: '   ' });
+    expect(blank.error?.code).toBe('22023');
     const adminEvents = ok(await admin.client.from('notifications').select('type,conversation_id').eq('type', 'new_message').eq('conversation_id', bConversation));
     expect(adminEvents).toHaveLength(1);
   });

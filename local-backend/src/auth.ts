@@ -117,7 +117,7 @@ export class AuthService {
       user = await this.createUser(req, phone, data as Record<string, unknown>, false);
     }
     if (this.settings.smsFailPhones.includes(phone)) {
-      throw this.err(req, 500, 'sms_send_failed', 'Error sending confirmation OTP to provider: the SMS provider refused the message');
+      throw this.err(req, 400, 'sms_send_failed', 'Error sending confirmation OTP to provider: the SMS provider refused the message');
     }
     const code = testCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     this.codes.set(phone, { hash: sha(`${phone}:${code}`), expiresAt: Date.now() + this.settings.otpExpirySeconds * 1000 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { nodeFetch } from './nodeFetch';
 
 export interface TestUser {
   client: SupabaseClient;
@@ -17,6 +18,8 @@ function setting(name: string): string {
   return v;
 }
 
+export { nodeFetch };
+
 export function backendUrl(): string {
   return setting('TEST_SUPABASE_URL');
 }
@@ -25,6 +28,7 @@ function makeClient(key: string): SupabaseClient {
   return createClient(backendUrl(), key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as never },
+    global: { fetch: nodeFetch },
   });
 }
 
@@ -40,7 +44,7 @@ export function serviceClient(): SupabaseClient {
 
 /** The newest SMS code sent to a phone number, read from the local outbox. */
 export async function latestCode(phone: string): Promise<string> {
-  const res = await fetch(`${backendUrl()}/_local/outbox?phone=${encodeURIComponent(phone)}`);
+  const res = await nodeFetch(`${backendUrl()}/_local/outbox?phone=${encodeURIComponent(phone)}`);
   if (!res.ok) throw new Error(`outbox answered ${res.status}`);
   const list = (await res.json()) as { code: string }[];
   const last = list[list.length - 1];

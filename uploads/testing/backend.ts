@@ -18,14 +18,25 @@ async function latestCode(phone: string): Promise<string> {
   return list[list.length - 1].code;
 }
 
-type Rule = { pattern: RegExp; method?: string; action: 'lose-answer' | 'fail-before' };
+type Rule = {
+  pattern: RegExp;
+  method?: string;
+  action: 'lose-answer' | 'fail-before' | 'hold' | 'rewrite';
+  skip: number;
+  release?: Promise<void>;
+  rewrite?: (url: string) => string;
+};
 
 export type Network = {
   fetch: typeof fetch;
   // The next matching request reaches the server, but its answer never arrives.
   loseNextAnswer(pattern: RegExp, method?: string): void;
-  // The next matching request never leaves the device.
-  failNext(pattern: RegExp, method?: string): void;
+  // The next matching request (after `skip` others) never leaves the device.
+  failNext(pattern: RegExp, method?: string, skip?: number): void;
+  // The next matching request (after `skip` others) goes to another address.
+  rewriteNext(pattern: RegExp, rewrite: (url: string) => string, skip?: number): void;
+  // The answer of the next matching request arrives only once `release` has settled.
+  holdNextAnswer(pattern: RegExp, release: Promise<void>): void;
   requests: { method: string; url: string; status?: number; body?: string }[];
 };
 
@@ -39,10 +50,16 @@ export function lossyNetwork(): Network {
     if (typeof init?.body === 'string') record.body = init.body;
     requests.push(record);
     const index = rules.findIndex((rule) => rule.pattern.test(url) && (!rule.method || rule.method === method));
-    const rule = index === -1 ? null : rules.splice(index, 1)[0];
+    let rule: Rule | null = null;
+    if (index !== -1) {
+      if (rules[index].skip > 0) rules[index].skip -= 1;
+      else rule = rules.splice(index, 1)[0];
+    }
     if (rule?.action === 'fail-before') throw new TypeError('Network request failed');
-    const response = await nodeFetch(input, init);
+    const response =
+      rule?.action === 'rewrite' ? await nodeFetch(rule.rewrite!(url), init) : await nodeFetch(input, init);
     record.status = response.status;
+    if (rule?.action === 'hold') await rule.release;
     if (rule?.action === 'lose-answer') {
       await response.arrayBuffer();
       throw new TypeError('Network request failed');
@@ -51,8 +68,10 @@ export function lossyNetwork(): Network {
   };
   return {
     fetch: wrapped as typeof fetch,
-    loseNextAnswer: (pattern, method) => rules.push({ pattern, method, action: 'lose-answer' }),
-    failNext: (pattern, method) => rules.push({ pattern, method, action: 'fail-before' }),
+    loseNextAnswer: (pattern, method) => rules.push({ pattern, method, action: 'lose-answer', skip: 0 }),
+    failNext: (pattern, method, skip = 0) => rules.push({ pattern, method, action: 'fail-before', skip }),
+    rewriteNext: (pattern, rewrite, skip = 0) => rules.push({ pattern, action: 'rewrite', skip, rewrite }),
+    holdNextAnswer: (pattern, release) => rules.push({ pattern, action: 'hold', skip: 0, release }),
     requests,
   };
 }

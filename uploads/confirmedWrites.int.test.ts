@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import {
   JOURNAL_PREFIX,
+  createUploadBatch,
+  uploadBatch,
   selectAttachment,
   type SelectedAttachment,
   type StagedUploadEntry,
@@ -182,6 +184,57 @@ describe('a service request with files', () => {
     const { data: files } = await admin.from('attachments').select('bucket, object_path').eq('booking_request_id', write.id);
     expect(files).toHaveLength(1);
     await expect(objectExists(files![0].bucket, files![0].object_path)).resolves.toBe(true);
+  });
+});
+
+describe('uploadBatch', () => {
+  it('resumes at the file that failed, without preparing or uploading earlier files again', async () => {
+    const folder = randomUUID();
+    const encodeSpy = jest.spyOn(require('@/platform/imageManipulator'), 'encodeJpeg');
+    const batch = createUploadBatch([
+      selectAttachment(pdf('first.pdf')),
+      selectAttachment(photo('second.heic')),
+      selectAttachment(pdf('third.pdf')),
+    ]);
+    const texts: string[] = [];
+    customer.net.failNext(/\/storage\/v1\/object\/service-attachments\//, 'POST', 1);
+    await expect(uploadBatch(batch, 'service', customer.userId, folder, (t) => texts.push(t))).rejects.toBeTruthy();
+    expect(texts).toEqual([
+      'Připravuji přílohu 1 / 3…',
+      'Odesílám přílohu 1 / 3…',
+      'Připravuji přílohu 2 / 3…',
+      'Odesílám přílohu 2 / 3…',
+    ]);
+    expect(encodeSpy).toHaveBeenCalledTimes(1);
+
+    texts.length = 0;
+    const records = await uploadBatch(batch, 'service', customer.userId, folder, (t) => texts.push(t));
+    expect(texts).toEqual([
+      'Připravuji přílohu 2 / 3…',
+      'Odesílám přílohu 2 / 3…',
+      'Připravuji přílohu 3 / 3…',
+      'Odesílám přílohu 3 / 3…',
+    ]);
+    expect(encodeSpy).toHaveBeenCalledTimes(1);
+    expect(records.map((r) => [r.file_name, r.media_kind, r.bucket])).toEqual([
+      ['first.pdf', 'file', 'service-attachments'],
+      ['second.jpg', 'photo', 'service-attachments'],
+      ['third.pdf', 'file', 'service-attachments'],
+    ]);
+    // One journal entry per object, however many attempts.
+    expect(journal(customer.userId).filter((e) => e.path.includes(folder))).toHaveLength(3);
+  });
+
+  it('refuses a folder that is not one plain path segment before anything is written', async () => {
+    const batch = createUploadBatch([selectAttachment(pdf('x.pdf'))]);
+    const before = customer.net.requests.length;
+    for (const folder of ['../other', 'a/b', '', '..']) {
+      await expect(uploadBatch(batch, 'service', customer.userId, folder, () => undefined)).rejects.toThrow(
+        'Umístění souboru není platné. Soubor nebyl odeslán.',
+      );
+    }
+    expect(customer.net.requests.length).toBe(before);
+    expect(journal(customer.userId).some((e) => e.path.includes('x.pdf'))).toBe(false);
   });
 });
 

@@ -11,3 +11,13 @@ if (process.env.TEST_SUPABASE_URL) {
   process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY =
     process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY || process.env.TEST_SUPABASE_PUBLISHABLE_KEY;
 }
+
+// The app runs in the foreground during these tests.
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: {
+    currentState: 'active',
+    isAvailable: true,
+    addEventListener: jest.fn(() => ({ remove: jest.fn() })),
+  },
+}));

@@ -1,0 +1,167 @@
+import { render, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { AdminNamesProvider, loadAdminCustomers, useAdminNames, type AdminNamesState } from '@/core/adminNames';
+import { AuthProvider, useAuth, type AuthState } from '@/core/auth';
+import { supabase } from '@/core/supabase';
+import { latestCode, newCustomer, serviceClient } from '@/local-backend/testing/clients';
+
+jest.setTimeout(30000);
+// The providers run on live network answers here, outside act().
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+function claimAdminPhone(): string {
+  for (const phone of process.env.TEST_ADMIN_PHONES!.split(',')) {
+    try {
+      fs.closeSync(fs.openSync(path.join(process.env.TEST_ADMIN_CLAIMS_DIR!, phone), 'wx'));
+      return phone;
+    } catch {
+      // taken
+    }
+  }
+  throw new Error('admin pool used up');
+}
+
+async function signInApp(phone: string): Promise<string> {
+  const sent = await supabase.auth.signInWithOtp({ phone });
+  if (sent.error) throw sent.error;
+  const { data, error } = await supabase.auth.verifyOtp({ phone, token: await latestCode(phone), type: 'sms' });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return data.user.id;
+}
+
+const seen: { auth?: AuthState; names?: AdminNamesState } = {};
+function Probe() {
+  seen.auth = useAuth();
+  seen.names = useAdminNames();
+  return null;
+}
+
+function mountApp() {
+  return render(
+    <AuthProvider>
+      <AdminNamesProvider>
+        <Probe />
+      </AdminNamesProvider>
+    </AuthProvider>,
+  );
+}
+
+async function addVehicle(ownerClient: typeof supabase, plate: string) {
+  const { data, error } = await ownerClient
+    .from('vehicles')
+    .insert({ brand: 'Škoda', model: 'Octavia', vin: 'TMBJJ7NE1L0123456', registration_plate: plate })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return data.id as string;
+}
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await supabase.auth.signOut({ scope: 'local' });
+});
+
+describe('admin internal names', () => {
+  it('loads, saves and removes labels for a signed-in admin', async () => {
+    const customer = await newCustomer();
+    const vehicleId = await addVehicle(customer.client, '1AB 2345');
+    const view = mountApp();
+    const adminId = await signInApp(claimAdminPhone());
+    await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
+    await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
+    expect(seen.names?.error).toBeNull();
+    expect(seen.auth?.session?.user.id).toBe(adminId);
+
+    await seen.names!.save('customer', customer.userId, '  Pan Octavia  ');
+    await waitFor(() => expect(seen.names?.names.customers[customer.userId]).toBe('Pan Octavia'));
+    await seen.names!.save('vehicle', vehicleId, 'Služební vůz');
+    await waitFor(() => expect(seen.names?.names.vehicles[vehicleId]).toBe('Služební vůz'));
+
+    // A fresh load from the server gives the same labels.
+    await seen.names!.refresh();
+    expect(seen.names?.names.customers[customer.userId]).toBe('Pan Octavia');
+
+    // Blanks remove the label.
+    await seen.names!.save('customer', customer.userId, '   ');
+    await waitFor(() => expect(seen.names?.names.customers[customer.userId]).toBeUndefined());
+    view.unmount();
+  });
+
+  it('refuses bad names before the server and reports a refused save in Czech', async () => {
+    const view = mountApp();
+    await signInApp(claimAdminPhone());
+    await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
+    await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
+    await expect(seen.names!.save('customer', '00000000-0000-4000-8000-000000000000', 'Jan\nNovák')).rejects.toThrow(
+      'Použijte prosím jeden řádek bez řídicích znaků.',
+    );
+    await expect(seen.names!.save('customer', '00000000-0000-4000-8000-000000000000', 'Neznámý')).rejects.toThrow(
+      'Interní název se nepodařilo uložit. Zkontrolujte připojení a zkuste to znovu.',
+    );
+    view.unmount();
+  });
+
+  it('gives a customer the default state', async () => {
+    const view = mountApp();
+    const phone = `+4206${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    await signInApp(phone);
+    await waitFor(() => expect(seen.auth?.session).not.toBeNull(), { timeout: 10000 });
+    expect(seen.names).toMatchObject({ loading: false, error: null, names: { customers: {}, vehicles: {} } });
+    await expect(seen.names!.save('customer', 'x', 'y')).rejects.toThrow('Pouze pro administrátora.');
+    view.unmount();
+  });
+});
+
+describe('admin customer directory', () => {
+  it('searches through the directory procedure', async () => {
+    const customer = await newCustomer();
+    await serviceClient().from('profiles').update({ display_name: 'Ludmila Dvořáková' }).eq('id', customer.userId);
+    await signInApp(claimAdminPhone());
+    const rpc = jest.spyOn(supabase, 'rpc');
+    const { rows, basic } = await loadAdminCustomers('ludmila');
+    expect(basic).toBe(false);
+    expect(rows.map((r) => r.id)).toContain(customer.userId);
+    expect(rpc.mock.calls.map(([name]) => name)).toEqual(['admin_customer_directory']);
+    rpc.mockRestore();
+  });
+
+  it('raises a server refusal unchanged and runs no fallback', async () => {
+    await signInApp(`+4206${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`);
+    const rpc = jest.spyOn(supabase, 'rpc');
+    const failure = await loadAdminCustomers('').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: expect.stringMatching(/^(42501|P0001|PGRST)/) });
+    expect(rpc.mock.calls.map(([name]) => name)).toEqual(['admin_customer_directory']);
+    rpc.mockRestore();
+  });
+
+  it('falls back to paged table reads on a server without the procedure', async () => {
+    const customer = await newCustomer();
+    const vehicleId = await addVehicle(customer.client, '5B7 0001');
+    await signInApp(claimAdminPhone());
+    const real = supabase.rpc.bind(supabase);
+    const rpc = jest.spyOn(supabase, 'rpc').mockImplementation(((name: string, args?: object) => {
+      if (name === 'admin_customer_directory') {
+        return Promise.resolve({
+          data: null,
+          error: {
+            code: 'PGRST202',
+            message: 'Could not find the function public.admin_customer_directory(search_text) in the schema cache',
+          },
+        });
+      }
+      return real(name, args);
+    }) as never);
+    const { rows, basic } = await loadAdminCustomers('5b7 0001', {
+      customers: {},
+      vehicles: { [vehicleId]: 'Dodávka' },
+    });
+    expect(basic).toBe(true);
+    expect(rows).toEqual([expect.objectContaining({ id: customer.userId, vehicle_count: 1, conversation_id: null })]);
+    const bySearchName = await loadAdminCustomers('dodavka', { customers: {}, vehicles: { [vehicleId]: 'Dodávka' } });
+    expect(bySearchName.rows.map((r) => r.id)).toEqual([customer.userId]);
+    expect(rpc.mock.calls.map(([name]) => name)).toContain('is_admin');
+    rpc.mockRestore();
+  });
+});

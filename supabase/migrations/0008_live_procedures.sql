@@ -238,7 +238,14 @@ declare
   v_result jsonb;
 begin
   with unread as (
-    select n.type, n.entity_id, n.vehicle_id
+    select n.type, n.entity_id,
+           case
+             when n.vehicle_id is not null then n.vehicle_id
+             when n.type = 'new_service_record' then
+               (select r.vehicle_id from public.service_records r where r.id::text = n.entity_id)
+             when n.type in ('vehicle_service_reminder', 'vehicle_inspection_reminder')
+               and private.is_uuid(n.entity_id) then n.entity_id::uuid
+           end as vehicle_id
     from public.notifications n
     where n.user_id = v_uid and n.read_at is null and n.type <> 'new_message'
   ),
@@ -248,10 +255,10 @@ begin
   ),
   vehicles_map as (
     select coalesce(jsonb_object_agg(t.vid, t.cnt), '{}'::jsonb) as j
-    from (select coalesce(u.vehicle_id::text, u.entity_id) as vid, count(*)::integer as cnt
+    from (select u.vehicle_id::text as vid, count(*)::integer as cnt
           from unread u
           where u.type in ('new_service_record', 'vehicle_service_reminder', 'vehicle_inspection_reminder')
-            and coalesce(u.vehicle_id::text, u.entity_id) is not null
+            and u.vehicle_id is not null
           group by 1) t
   ),
   service_vehicles as (

@@ -329,7 +329,8 @@ describe('counts and read marks', () => {
     const customer = uuid();
     const rows = {
       service: event(a.userId, 'new_service_record', record, { vehicle_id: vehicle, event_kind: 'created' }),
-      serviceDocs: event(a.userId, 'new_service_record', record, { vehicle_id: vehicle, event_kind: 'service_attachments' }),
+      // an event without vehicle_id is counted for its record's vehicle
+      serviceDocs: event(a.userId, 'new_service_record', record, { event_kind: 'service_attachments' }),
       status: event(a.userId, 'booking_status_changed', booking),
       appointment: event(a.userId, 'appointment_update', appointment),
       news: event(a.userId, 'new_news_post', post),

@@ -57,7 +57,7 @@ describe('CalendarDateField', () => {
   }
   const openButton = () => screen.getByRole('button', { name: 'Vybrat Datum (DD.MM.RRRR)' });
   const day = (label: string) => screen.getByRole('button', { name: label });
-  const input = () => screen.getAllByLabelText('Datum (DD.MM.RRRR)').find((node) => node.type === 'TextInput')!;
+  const input = () => screen.getAllByLabelText('Datum (DD.MM.RRRR)').find((node) => (node.type as unknown) === 'TextInput')!;
 
   it('opens on the typed month without a highlight for a loose date and hands out DD.MM.YYYY', () => {
     render(<Owner initial="5.3.2025" />);

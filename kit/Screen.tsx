@@ -133,10 +133,10 @@ export function Screen({ children, scroll = true, narrow = false, safeTop = fals
           onScrollBeginDrag={onScrollBeginDrag}
           scrollEventThrottle={16}
         >
-          <View style={column}>{children}</View>
+          <View testID="screen-column" style={column}>{children}</View>
         </KeyboardScroll>
       ) : (
-        <View style={column}>{children}</View>
+        <View testID="screen-column" style={column}>{children}</View>
       )}
     </View>
   );

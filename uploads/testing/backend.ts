@@ -21,11 +21,24 @@ async function latestCode(phone: string): Promise<string> {
 type Rule = {
   pattern: RegExp;
   method?: string;
-  action: 'lose-answer' | 'fail-before' | 'hold' | 'rewrite';
+  action: 'lose-answer' | 'fail-before' | 'hold' | 'rewrite' | 'answer';
   skip: number;
   release?: Promise<void>;
   rewrite?: (url: string) => string;
+  answer?: { status: number; body: unknown };
 };
+
+let NodeResponse: typeof Response | null = null;
+
+// Node's own Response class, taken from a real answer.
+async function responseClass(): Promise<typeof Response> {
+  if (!NodeResponse) {
+    const probe = await nodeFetch(`${setting('TEST_SUPABASE_URL')}/auth/v1/health`);
+    await probe.arrayBuffer();
+    NodeResponse = probe.constructor as typeof Response;
+  }
+  return NodeResponse;
+}
 
 export type Network = {
   fetch: typeof fetch;
@@ -35,6 +48,8 @@ export type Network = {
   failNext(pattern: RegExp, method?: string, skip?: number): void;
   // The next matching request (after `skip` others) goes to another address.
   rewriteNext(pattern: RegExp, rewrite: (url: string) => string, skip?: number): void;
+  // The next matching request does not reach the server; this answer comes back instead.
+  answerNext(pattern: RegExp, status: number, body: unknown): void;
   // The answer of the next matching request arrives only once `release` has settled.
   holdNextAnswer(pattern: RegExp, release: Promise<void>): void;
   requests: { method: string; url: string; status?: number; body?: string }[];
@@ -56,6 +71,14 @@ export function lossyNetwork(): Network {
       else rule = rules.splice(index, 1)[0];
     }
     if (rule?.action === 'fail-before') throw new TypeError('Network request failed');
+    if (rule?.action === 'answer') {
+      const Answer = await responseClass();
+      record.status = rule.answer!.status;
+      return new Answer(JSON.stringify(rule.answer!.body), {
+        status: rule.answer!.status,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
     const response =
       rule?.action === 'rewrite' ? await nodeFetch(rule.rewrite!(url), init) : await nodeFetch(input, init);
     record.status = response.status;
@@ -70,6 +93,7 @@ export function lossyNetwork(): Network {
     fetch: wrapped as typeof fetch,
     loseNextAnswer: (pattern, method) => rules.push({ pattern, method, action: 'lose-answer', skip: 0 }),
     failNext: (pattern, method, skip = 0) => rules.push({ pattern, method, action: 'fail-before', skip }),
+    answerNext: (pattern, status, body) => rules.push({ pattern, action: 'answer', skip: 0, answer: { status, body } }),
     rewriteNext: (pattern, rewrite, skip = 0) => rules.push({ pattern, action: 'rewrite', skip, rewrite }),
     holdNextAnswer: (pattern, release) => rules.push({ pattern, action: 'hold', skip: 0, release }),
     requests,

@@ -255,7 +255,7 @@ describe('counts and dataRevision', () => {
     expect(state.dataRevision).toBe(revision + 1);
   });
 
-  it('gives lookups by the Part of the counts that is present', async () => {
+  it('gives lookups from the maps that are present', async () => {
     fake.onRpc = (name) =>
       name === 'notification_counts'
         ? { data: { ...COUNTS, admin_customers: { c1: 2 }, customer_bookings: { b1: 1 } } }

@@ -90,17 +90,29 @@ export async function signInThroughUi(page: Page, ctx: RoadContext, phone: strin
 }
 
 /** Name completion with the privacy acknowledgement when it is asked for. */
-export async function completeName(page: Page, name: string): Promise<void> {
+export async function completeName(page: Page, name: string, checkRefusal = false): Promise<void> {
   await expectPath(page, '/auth/name', 20_000);
   await field(page, 'Jméno a příjmení').fill(name);
-  const checkbox = page.getByRole('checkbox').first();
-  if (await checkbox.isVisible().catch(() => false)) await checkbox.click();
+  const checkbox = page.getByRole('checkbox').filter({ visible: true }).first();
+  if (await checkbox.isVisible().catch(() => false)) {
+    if (checkRefusal) {
+      await button(page, 'Dokončit registraci').click();
+      await expectText(page, 'Před dokončením prosím potvrďte seznámení se zásadami ochrany osobních údajů.');
+    }
+    await checkbox.click();
+  }
   await button(page, 'Dokončit registraci').click();
 }
 
-export async function signUpCustomer(page: Page, ctx: RoadContext, phone: string, name: string): Promise<void> {
+export async function signUpCustomer(
+  page: Page,
+  ctx: RoadContext,
+  phone: string,
+  name: string,
+  checkRefusal = false,
+): Promise<void> {
   await signInThroughUi(page, ctx, phone);
-  await completeName(page, name);
+  await completeName(page, name, checkRefusal);
   await expectPath(page, '/garage', 20_000);
 }
 

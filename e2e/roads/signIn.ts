@@ -14,7 +14,6 @@ import {
   openWelcome,
   type Road,
   signInThroughUi,
-  signUpCustomer,
   tab,
 } from '../lib/roads';
 
@@ -44,7 +43,12 @@ export const signInRoads: Road[] = [
     run: async (ctx, road) => {
       const page = await road.page();
       const phone = freshPhone();
-      await signUpCustomer(page, ctx, phone, 'Jana Nováková');
+      await signInThroughUi(page, ctx, phone);
+      // A customer must acknowledge the privacy notice before the name is saved.
+      await expectPath(page, '/auth/name', 20_000);
+      assert(await page.getByRole('checkbox').filter({ visible: true }).first().isVisible(), 'no privacy acknowledgement');
+      await completeName(page, 'Jana Nováková', true);
+      await expectPath(page, '/garage', 20_000);
       await expectShell(page, 'Garáž');
       await road.snap(page, 'garage');
       await page.reload();

@@ -8,7 +8,7 @@ import {
   type SelectedAttachment,
   type StagedUploadEntry,
 } from './batches';
-import { abandonPendingWrite, attemptConfirmedWrite, startPendingWrite } from './pendingWrite';
+import { abandonPendingWrite, attemptConfirmedWrite, closePendingWrite, startPendingWrite } from './pendingWrite';
 import type { PickedFile } from './storage';
 import { deviceStore, serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
 import { CACHE, putFile } from './testing/fakeFiles';
@@ -184,6 +184,39 @@ describe('a service request with files', () => {
     const { data: files } = await admin.from('attachments').select('bucket, object_path').eq('booking_request_id', write.id);
     expect(files).toHaveLength(1);
     await expect(objectExists(files![0].bucket, files![0].object_path)).resolves.toBe(true);
+  });
+});
+
+describe('a screen that closes', () => {
+  it('during the upload discards the files and creates nothing', async () => {
+    let open = true;
+    const write = startPendingWrite(request(vehicleId), [selectAttachment(pdf('zavreno.pdf'))]);
+    const commit = jest.fn(async () => undefined);
+    const result = await attemptConfirmedWrite(write, {
+      profile: 'service',
+      userId: customer.userId,
+      folder: write.id,
+      onProgress: (text) => {
+        if (text.startsWith('Odesílám')) open = false;
+      },
+      isOpen: () => open,
+      commit,
+    });
+    expect(result).toEqual({ ok: false, abandoned: true });
+    expect(commit).not.toHaveBeenCalled();
+    const path = write.batch.uploaded.values().next().value!.object_path;
+    await expect(objectExists('service-attachments', path)).resolves.toBe(false);
+    expect(journal(customer.userId).some((e) => e.path === path)).toBe(false);
+  });
+
+  it('after an uncertain commit leaves its files and journal entries for later', async () => {
+    const { write, attempt } = book([selectAttachment(pdf('nejiste.pdf'))]);
+    customer.net.loseNextAnswer(/\/rest\/v1\/rpc\/create_booking_request/);
+    await attempt();
+    await closePendingWrite(write, customer.userId);
+    const path = write.batch.uploaded.values().next().value!.object_path;
+    await expect(objectExists('service-attachments', path)).resolves.toBe(true);
+    expect(journal(customer.userId).some((e) => e.path === path)).toBe(true);
   });
 });
 

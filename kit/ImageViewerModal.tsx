@@ -8,6 +8,8 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { CrashBoundary } from '@/core/CrashBoundary';
+
 import type { IconName } from './controls';
 import type { ViewerPhoto } from './imageViewer';
 import { ModalWindow } from './ModalWindow';
@@ -255,7 +257,59 @@ function errorText(error: unknown): string {
   return SAVE_FAILED_MESSAGE;
 }
 
+/** The viewer's window; a drawing failure inside it shows the crash screen with "Zavřít" in the window. */
 export function ImageViewerModal({ photos, initialIndex, onClose, isCurrent }: ImageViewerModalProps) {
+  const mounted = useRef(false);
+  const closing = useRef(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+      closeTimer.current = null;
+    };
+  }, []);
+
+  const requestClose = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    closeTimer.current = setTimeout(() => {
+      closeTimer.current = null;
+      if (mounted.current) onCloseRef.current();
+    }, CLOSE_DELAY_MS);
+  }, []);
+
+  return (
+    <ModalWindow visible animationType="fade" presentationStyle="fullScreen" onRequestClose={requestClose}>
+      <GestureHandlerRootView style={styles.root}>
+        <StatusBar style="light" />
+        <CrashBoundary onClose={onClose}>
+          <ViewerContent
+            photos={photos}
+            initialIndex={initialIndex}
+            isCurrent={isCurrent}
+            closing={closing}
+            requestClose={requestClose}
+          />
+        </CrashBoundary>
+      </GestureHandlerRootView>
+    </ModalWindow>
+  );
+}
+
+type ViewerContentProps = {
+  photos: ViewerPhoto[];
+  initialIndex: number;
+  isCurrent: () => boolean;
+  closing: { current: boolean };
+  requestClose: () => void;
+};
+
+function ViewerContent({ photos, initialIndex, isCurrent, closing, requestClose: close }: ViewerContentProps) {
   const [index, setIndex] = useState(() => (Number.isFinite(initialIndex) ? initialIndex : 0));
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
@@ -264,10 +318,6 @@ export function ImageViewerModal({ photos, initialIndex, onClose, isCurrent }: I
 
   const mounted = useRef(false);
   const exporting = useRef(false);
-  const closing = useRef(false);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
   const isCurrentRef = useRef(isCurrent);
   isCurrentRef.current = isCurrent;
 
@@ -285,8 +335,6 @@ export function ImageViewerModal({ photos, initialIndex, onClose, isCurrent }: I
     );
     return () => {
       mounted.current = false;
-      if (closeTimer.current) clearTimeout(closeTimer.current);
-      closeTimer.current = null;
     };
   }, []);
 
@@ -297,14 +345,9 @@ export function ImageViewerModal({ photos, initialIndex, onClose, isCurrent }: I
   }, [message, isError]);
 
   const requestClose = useCallback(() => {
-    if (closing.current) return;
-    closing.current = true;
     setMessage('');
-    closeTimer.current = setTimeout(() => {
-      closeTimer.current = null;
-      if (mounted.current) onCloseRef.current();
-    }, CLOSE_DELAY_MS);
-  }, []);
+    close();
+  }, [close]);
 
   const page = useCallback(
     (step: number) => {
@@ -315,7 +358,7 @@ export function ImageViewerModal({ photos, initialIndex, onClose, isCurrent }: I
       });
       setMessage('');
     },
-    [count],
+    [count, closing],
   );
 
   const runExport = useCallback(
@@ -343,7 +386,7 @@ export function ImageViewerModal({ photos, initialIndex, onClose, isCurrent }: I
         if (current()) setBusy(false);
       }
     },
-    [photo],
+    [photo, closing],
   );
 
   useEffect(() => {
@@ -358,77 +401,72 @@ export function ImageViewerModal({ photos, initialIndex, onClose, isCurrent }: I
   }, [page, requestClose]);
 
   return (
-    <ModalWindow visible animationType="fade" presentationStyle="fullScreen" onRequestClose={requestClose}>
-      <GestureHandlerRootView style={styles.root}>
-        <StatusBar style="light" />
-        <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']}>
-          {photo ? (
-            <>
-              <View style={styles.topBar}>
-                <Text style={[styles.text, styles.title]} numberOfLines={1}>
-                  {photo.name}
-                </Text>
-                <Text style={styles.text}>{`${position + 1} / ${count}`}</Text>
-                <ViewerButton label="Zavřít fotografii" icon="close" onPress={requestClose} />
-              </View>
-              <ZoomPhoto key={photo.id} photo={photo} onPage={page} />
-              {message ? (
-                <View
-                  accessibilityRole="alert"
-                  accessibilityLiveRegion="polite"
-                  aria-live="polite"
-                  style={[styles.message, { backgroundColor: isError ? palette.error : palette.success }]}
-                >
-                  <Text style={styles.text}>{message}</Text>
-                </View>
-              ) : null}
-              <View style={styles.bottomBar}>
-                <ViewerButton
-                  label="Předchozí fotografie"
-                  icon="chevron-back"
-                  onPress={() => page(-1)}
-                  disabled={position <= 0 || busy}
-                />
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Uložit fotografii"
-                  accessibilityState={{ disabled: busy, busy }}
-                  disabled={busy}
-                  onPress={() => void runExport('save')}
-                  style={({ pressed }) => [styles.saveButton, pressed && !busy && styles.viewerButtonPressed, busy && styles.viewerButtonDisabled]}
-                >
-                  {busy ? (
-                    <ActivityIndicator color={palette.text} />
-                  ) : (
-                    <Ionicons name="download-outline" size={22} color={palette.text} />
-                  )}
-                  <Text style={styles.text}>Uložit fotografii</Text>
-                </Pressable>
-                {canShare ? (
-                  <ViewerButton
-                    label="Sdílet fotografii"
-                    icon="share-outline"
-                    onPress={() => void runExport('share')}
-                    disabled={busy}
-                  />
-                ) : null}
-                <ViewerButton
-                  label="Další fotografie"
-                  icon="chevron-forward"
-                  onPress={() => page(1)}
-                  disabled={position >= count - 1 || busy}
-                />
-              </View>
-            </>
-          ) : (
-            <View style={styles.missing}>
-              <Text style={styles.text}>Fotografie již není dostupná.</Text>
-              <ViewerButton label="Zavřít fotografii" icon="close" onPress={requestClose} />
+    <SafeAreaView style={styles.root} edges={['top', 'bottom', 'left', 'right']}>
+      {photo ? (
+        <>
+          <View style={styles.topBar}>
+            <Text style={[styles.text, styles.title]} numberOfLines={1}>
+              {photo.name}
+            </Text>
+            <Text style={styles.text}>{`${position + 1} / ${count}`}</Text>
+            <ViewerButton label="Zavřít fotografii" icon="close" onPress={requestClose} />
+          </View>
+          <ZoomPhoto key={photo.id} photo={photo} onPage={page} />
+          {message ? (
+            <View
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+              style={[styles.message, { backgroundColor: isError ? palette.error : palette.success }]}
+            >
+              <Text style={styles.text}>{message}</Text>
             </View>
-          )}
-        </SafeAreaView>
-      </GestureHandlerRootView>
-    </ModalWindow>
+          ) : null}
+          <View style={styles.bottomBar}>
+            <ViewerButton
+              label="Předchozí fotografie"
+              icon="chevron-back"
+              onPress={() => page(-1)}
+              disabled={position <= 0 || busy}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Uložit fotografii"
+              accessibilityState={{ disabled: busy, busy }}
+              disabled={busy}
+              onPress={() => void runExport('save')}
+              style={({ pressed }) => [styles.saveButton, pressed && !busy && styles.viewerButtonPressed, busy && styles.viewerButtonDisabled]}
+            >
+              {busy ? (
+                <ActivityIndicator color={palette.text} />
+              ) : (
+                <Ionicons name="download-outline" size={22} color={palette.text} />
+              )}
+              <Text style={styles.text}>Uložit fotografii</Text>
+            </Pressable>
+            {canShare ? (
+              <ViewerButton
+                label="Sdílet fotografii"
+                icon="share-outline"
+                onPress={() => void runExport('share')}
+                disabled={busy}
+              />
+            ) : null}
+            <ViewerButton
+              label="Další fotografie"
+              icon="chevron-forward"
+              onPress={() => page(1)}
+              disabled={position >= count - 1 || busy}
+            />
+          </View>
+        </>
+      ) : (
+        <View style={styles.missing}>
+          <Text style={styles.text}>Fotografie již není dostupná.</Text>
+          <ViewerButton label="Zavřít fotografii" icon="close" onPress={requestClose} />
+        </View>
+      )}
+    </SafeAreaView>
   );
 }
 

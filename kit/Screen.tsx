@@ -66,7 +66,7 @@ function measure(view: MeasurableView | null | undefined): Promise<Box | null> {
 }
 
 function keyboardTop(): number | null {
-  if (!Keyboard.isVisible()) return null;
+  if (!Keyboard.isVisible() || typeof Keyboard.metrics !== 'function') return null;
   const metrics = Keyboard.metrics();
   return metrics ? metrics.screenY : null;
 }

@@ -161,6 +161,27 @@ describe('ImageViewerProvider', () => {
     expect(title()).toBeUndefined();
   });
 
+  it('a viewer that fails to draw shows the crash screen, whose "Zavřít" closes it', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(ui());
+    const broken = photo('p1');
+    Object.defineProperty(broken, 'name', {
+      get() {
+        throw new Error('broken photo');
+      },
+    });
+    act(() => openViewer([broken]));
+    await flush();
+    expect(screen.getByText('Obrazovku se nepodařilo zobrazit')).toBeTruthy();
+    expect(screen.getByText('klepnutí 0')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Zavřít' }));
+    expect(screen.queryByText('Obrazovku se nepodařilo zobrazit')).toBeNull();
+    act(() => openViewer(photos('p2')));
+    await flush();
+    expect(title()).toBe('1 / 1');
+    quiet.mockRestore();
+  });
+
   it('the close button closes after 220 ms, once', async () => {
     {
       render(ui());

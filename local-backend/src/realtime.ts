@@ -38,6 +38,7 @@ interface Change {
 
 interface TableInfo {
   columns: { name: string; type: string }[];
+  insertable: string[];
   pk: string[];
   rls: boolean;
   fullIdentity: boolean;
@@ -79,6 +80,8 @@ export function filterMatches(parsed: NonNullable<Binding['parsed']>, row: Recor
     default: return false;
   }
 }
+
+class RollBack extends Error {}
 
 export class Realtime {
   private wss = new WebSocketServer({ noServer: true });
@@ -231,8 +234,8 @@ export class Realtime {
     const key = `${schema}.${table}`;
     const cached = this.tables.get(key);
     if (cached) return cached;
-    const cols = await this.db.query<{ name: string; type: string }>(
-      `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
+    const cols = await this.db.query<{ name: string; type: string; generated: boolean }>(
+      `select a.attname as name, t.typname as type, a.attgenerated::text <> '' as generated from pg_attribute a join pg_type t on t.oid = a.atttypid
         where a.attrelid = to_regclass($1) and a.attnum > 0 and not a.attisdropped order by a.attnum`,
       [`${q(schema)}.${q(table)}`],
     );
@@ -245,7 +248,7 @@ export class Realtime {
       `select relrowsecurity as rls, relreplident::text as ident from pg_class where oid = to_regclass($1)`,
       [`${q(schema)}.${q(table)}`],
     );
-    const info = { columns: cols, pk: pk.map((p) => p.name), rls: rel?.rls ?? false, fullIdentity: rel?.ident === 'f' };
+    const info = { columns: cols.map((c) => ({ name: c.name, type: c.type })), insertable: cols.filter((c) => !c.generated).map((c) => c.name), pk: pk.map((p) => p.name), rls: rel?.rls ?? false, fullIdentity: rel?.ident === 'f' };
     this.tables.set(key, info);
     return info;
   }
@@ -297,11 +300,44 @@ export class Realtime {
       errors: null,
     };
     for (const t of targets) {
-      if (change.type !== 'DELETE' && !(await this.visible(t.sub.identity, change, info))) continue;
+      const seen = change.type === 'DELETE' ? await this.visibleBeforeDelete(t.sub.identity, change, info) : await this.visible(t.sub.identity, change, info);
+      if (!seen) continue;
       if (t.sub.socket.readyState !== t.sub.socket.OPEN) continue;
       const frame: Frame = [t.sub.joinRef, null, t.sub.topic, 'postgres_changes', { ids: t.ids, data }];
       t.sub.socket.send(JSON.stringify(frame));
     }
+  }
+
+  /**
+   * Whether the subscriber could read a deleted row: the row is put back in a transaction that is
+   * rolled back, with triggers off, and read under the subscriber's role.
+   */
+  private async visibleBeforeDelete(identity: Identity, change: Change, info: TableInfo): Promise<boolean> {
+    if (identity.role === 'service_role' || !info.rls) return true;
+    if (!change.old_record || info.pk.length === 0) return false;
+    const table = `${q(change.schema_name)}.${q(change.table_name)}`;
+    const cols = info.insertable.map(q).join(', ');
+    const cond = info.pk.map((k) => `t.${q(k)} = r.${q(k)}`).join(' and ');
+    let result = false;
+    try {
+      await this.db.transaction(async (tx) => {
+        await tx.exec(`set local session_replication_role = replica`);
+        await tx.query(
+          `insert into ${table} (${cols}) overriding system value select ${cols} from jsonb_populate_record(null::${table}, $1::jsonb)`,
+          [JSON.stringify(change.old_record)],
+        );
+        await enterRole(tx, identity);
+        const [row] = await tx.query<{ ok: boolean }>(
+          `select exists (select 1 from ${table} t, jsonb_populate_record(null::${table}, $1::jsonb) r where ${cond}) as ok`,
+          [JSON.stringify(change.old_record)],
+        );
+        result = row.ok === true;
+        throw new RollBack();
+      });
+    } catch (e) {
+      if (!(e instanceof RollBack)) return false;
+    }
+    return result;
   }
 
   /** Whether the subscriber's row-level rules let it read the changed row now. */

@@ -85,6 +85,7 @@ async function main() {
         const run: RoadRun = {
           lastPage: null,
           snap: async (p: Page, label: string) => {
+            await p.waitForTimeout(800).catch(() => undefined);
             await p.screenshot({ path: artifactPath(ctx, `${road.name} ${label}`) }).catch(() => undefined);
           },
           context: async () => {
@@ -111,6 +112,8 @@ async function main() {
           process.stdout.write(`FAIL ${road.name}: ${message.split('\n').slice(0, 6).join('\n     ')}\n`);
         } finally {
           if (run.lastPage && !run.lastPage.isClosed()) {
+            // Let open and close animations finish.
+            await run.lastPage.waitForTimeout(800).catch(() => undefined);
             await run.lastPage.screenshot({ path: artifactPath(ctx, road.name) }).catch(() => undefined);
           }
           for (const c of contexts) await c.close().catch(() => undefined);

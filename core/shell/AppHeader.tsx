@@ -2,7 +2,8 @@
 
 import { router } from 'expo-router';
 import React, { useMemo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAuth } from '@/core/auth';
 import { BrandMark } from '@/core/brand';
@@ -18,7 +19,13 @@ const headerImage = require('../../assets/images/customers-header.png');
 export function HeaderArtwork() {
   return (
     <View style={styles.artwork} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
-      <Image source={headerImage} resizeMode="cover" style={styles.artworkImage} />
+      <Image
+        source={headerImage}
+        contentFit="cover"
+        contentPosition={{ right: 0, top: '45%' }}
+        style={styles.artworkImage}
+        accessible={false}
+      />
     </View>
   );
 }
@@ -102,18 +109,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   artwork: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
-  artworkImage: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    width: '100%',
-    height: '100%',
-    opacity: 0.26,
-    // anchored right, 45 % from the top
-    objectPosition: 'right 45%',
-  } as never,
+  artworkImage: { ...StyleSheet.absoluteFill, opacity: 0.26 },
   row: {
     width: '100%',
     maxWidth: maxContentWidth + 64,

@@ -58,7 +58,6 @@ export const photoRoads: Road[] = [
       const close = button(page, 'Zavřít fotografii');
       await close.waitFor({ timeout: 15_000 });
       await page.getByRole('img', { name: /^Profil\.jpe?g$/ }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(1000);
       await road.snap(page, 'viewer');
       await close.click();
       await close.waitFor({ state: 'detached', timeout: 15_000 });

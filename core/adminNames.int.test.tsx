@@ -89,6 +89,37 @@ describe('admin internal names', () => {
     view.unmount();
   });
 
+  it('a load that read the names before a save and answers after it does not undo the saved label', async () => {
+    const customer = await newCustomer();
+    const view = mountApp();
+    await signInApp(claimAdminPhone());
+    await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
+    await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
+
+    const real = supabase.rpc.bind(supabase);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let heldRead = false;
+    jest.spyOn(supabase, 'rpc').mockImplementation((async (name: string, args?: object) => {
+      const answer = await real(name, args);
+      if (name === 'admin_internal_names' && !heldRead) {
+        heldRead = true;
+        await gate; // the answer read before the save arrives after it
+      }
+      return answer;
+    }) as never);
+
+    const load = seen.names!.refresh();
+    await waitFor(() => expect(heldRead).toBe(true));
+    await seen.names!.save('customer', customer.userId, 'Stálý zákazník');
+    await waitFor(() => expect(seen.names?.names.customers[customer.userId]).toBe('Stálý zákazník'));
+    release();
+    await load;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.names?.names.customers[customer.userId]).toBe('Stálý zákazník');
+    view.unmount();
+  });
+
   it('refuses bad names before the server and reports a refused save in Czech', async () => {
     const view = mountApp();
     await signInApp(claimAdminPhone());

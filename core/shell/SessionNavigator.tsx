@@ -3,7 +3,7 @@
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { CustomerLaunchNotice } from '@/accounts/CustomerLaunchNotice';
 import { useAuth } from '@/core/auth';
@@ -31,6 +31,8 @@ const screenOptions = {
   contentStyle: { backgroundColor: colors.background },
   headerTintColor: colors.graphite,
   headerShadowVisible: false,
+  // The same font as the screens' own text.
+  headerTitleStyle: { fontWeight: '700' as const, ...(Platform.OS === 'web' ? { fontFamily: 'System' } : null) },
 };
 
 export function SessionNavigator() {

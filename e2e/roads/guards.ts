@@ -1,6 +1,16 @@
 // Route guards: signed-out visitors and customers kept out of guarded routes.
 
-import { button, expectPath, freshPhone, type Road, signUpCustomer, tab } from '../lib/roads';
+import {
+  assert,
+  button,
+  expectPath,
+  expectText,
+  freshPhone,
+  type Road,
+  signInThroughUi,
+  signUpCustomer,
+  tab,
+} from '../lib/roads';
 
 export const guardRoads: Road[] = [
   {
@@ -12,6 +22,25 @@ export const guardRoads: Road[] = [
         await expectPath(page, '/', 30_000);
         await button(page, 'Vstoupit').waitFor({ timeout: 15_000 });
       }
+      // The code screen without a number goes back to the phone screen.
+      await page.goto(ctx.appUrl + '/auth/otp');
+      await expectPath(page, '/auth/phone', 30_000);
+    },
+  },
+  {
+    name: 'a user without a name reaches only the name screen, the start and account deletion',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      await signInThroughUi(page, ctx, freshPhone());
+      await expectPath(page, '/auth/name', 20_000);
+      for (const target of ['/garage', '/admin/overview', '/auth/phone', '/']) {
+        await page.goto(ctx.appUrl + target);
+        await expectPath(page, '/auth/name', 30_000);
+      }
+      await page.goto(ctx.appUrl + '/delete-account');
+      await expectPath(page, '/delete-account', 30_000);
+      await expectText(page, 'Smazání účtu');
+      assert((await page.getByRole('tab').count()) === 0, 'the bottom bar shows before the profile is complete');
     },
   },
   {

@@ -153,11 +153,12 @@ describe('auth state against the backend', () => {
     let releaseLookup!: () => void;
     const slowFetch: typeof fetch = async (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
+      const response = await fetch(input, init);
       if (holdFirstLookup && url.endsWith('/auth/v1/user') && (!init?.method || init.method === 'GET')) {
-        holdFirstLookup = false;
+        holdFirstLookup = false; // the first user's answer arrives after the second sign-in
         await new Promise<void>((resolve) => (releaseLookup = resolve));
       }
-      return fetch(input, init);
+      return response;
     };
     const client = appClient(newDevice(), { fetch: slowFetch });
     const auth = watch(client);
@@ -175,9 +176,10 @@ describe('auth state against the backend', () => {
     const second = data.session!;
     await auth.until(signedInAs(second.user.id), 'the second user');
     releaseLookup();
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 1500)); // let the first user's late check run to its end
 
     expect(auth.state.profile?.id).toBe(second.user.id);
+    expect(auth.state.error).toBeNull();
     expect(auth.history.slice(from).some((s) => s.profile?.id === first.user.id || s.session?.user.id === first.user.id)).toBe(
       false,
     );

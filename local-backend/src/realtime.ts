@@ -300,8 +300,7 @@ export class Realtime {
       errors: null,
     };
     for (const t of targets) {
-      const seen = change.type === 'DELETE' ? await this.visibleBeforeDelete(t.sub.identity, change, info) : await this.visible(t.sub.identity, change, info);
-      if (!seen) continue;
+      if (!(await this.visibleAsChanged(t.sub.identity, change, info))) continue;
       if (t.sub.socket.readyState !== t.sub.socket.OPEN) continue;
       const frame: Frame = [t.sub.joinRef, null, t.sub.topic, 'postgres_changes', { ids: t.ids, data }];
       t.sub.socket.send(JSON.stringify(frame));
@@ -309,41 +308,44 @@ export class Realtime {
   }
 
   /**
-   * Whether the subscriber could read a deleted row: the row is put back in a transaction that is
-   * rolled back, with triggers off, and read under the subscriber's role.
+   * Whether the subscriber's row-level rules let it read the row as the change left it (the old
+   * row for deletes). The row version is put in place in a transaction that is rolled back, with
+   * triggers off, and read under the subscriber's role; later changes to the row do not matter.
    */
-  private async visibleBeforeDelete(identity: Identity, change: Change, info: TableInfo): Promise<boolean> {
+  private async visibleAsChanged(identity: Identity, change: Change, info: TableInfo): Promise<boolean> {
     if (identity.role === 'service_role' || !info.rls) return true;
-    if (!change.old_record || info.pk.length === 0) return false;
+    const row = change.type === 'DELETE' ? change.old_record : change.record;
+    if (!row || info.pk.length === 0) return false;
     const table = `${q(change.schema_name)}.${q(change.table_name)}`;
     const cols = info.insertable.map(q).join(', ');
     const cond = info.pk.map((k) => `t.${q(k)} = r.${q(k)}`).join(' and ');
+    const json = JSON.stringify(row);
     let result = false;
     try {
       await this.db.transaction(async (tx) => {
         await tx.exec(`set local session_replication_role = replica`);
+        await tx.query(`delete from ${table} t using jsonb_populate_record(null::${table}, $1::jsonb) r where ${cond}`, [json]);
         await tx.query(
           `insert into ${table} (${cols}) overriding system value select ${cols} from jsonb_populate_record(null::${table}, $1::jsonb)`,
-          [JSON.stringify(change.old_record)],
+          [json],
         );
         await enterRole(tx, identity);
-        const [row] = await tx.query<{ ok: boolean }>(
+        const [seen] = await tx.query<{ ok: boolean }>(
           `select exists (select 1 from ${table} t, jsonb_populate_record(null::${table}, $1::jsonb) r where ${cond}) as ok`,
-          [JSON.stringify(change.old_record)],
+          [json],
         );
-        result = row.ok === true;
+        result = seen.ok === true;
         throw new RollBack();
       });
     } catch (e) {
-      if (!(e instanceof RollBack)) return false;
+      if (!(e instanceof RollBack)) return this.visibleNow(identity, change, info);
     }
     return result;
   }
 
-  /** Whether the subscriber's row-level rules let it read the changed row now. */
-  private async visible(identity: Identity, change: Change, info: TableInfo): Promise<boolean> {
-    if (identity.role === 'service_role') return true;
-    if (!change.record || info.pk.length === 0) return !info.rls && info.pk.length === 0 ? true : false;
+  /** Fallback without superuser rights: the row as it is now; deleted rows count as hidden. */
+  private async visibleNow(identity: Identity, change: Change, info: TableInfo): Promise<boolean> {
+    if (change.type === 'DELETE' || !change.record || info.pk.length === 0) return false;
     const table = `${q(change.schema_name)}.${q(change.table_name)}`;
     const cond = info.pk.map((k) => `t.${q(k)} = r.${q(k)}`).join(' and ');
     try {

@@ -10,7 +10,7 @@ jest.mock('@/core/supabase', () => require('./testing/backend').appSupabaseModul
 jest.mock('@/core/auth', () => ({
   ...jest.requireActual('@/core/auth'),
   useAuth: () => require('./testing/backend').testAuthState(),
-  useAppActive: () => false,
+  useAppActive: () => require('./testing/backend').testAppActive(),
 }));
 
 jest.setTimeout(60_000);
@@ -148,4 +148,26 @@ it('shares one signing request per path, and asks again after a failed one', asy
   await expect(state.sign(other)).rejects.toBeTruthy();
   await expect(state.sign(other)).resolves.toContain('token=');
   expect(signs()).toHaveLength(3);
+});
+
+it('reloads the registered keys when the realtime feed reports a change, while the app is active', async () => {
+  require('./testing/backend').setTestAppActive(true);
+  try {
+    mount([]);
+    await waitFor(() => expect(state.photos[`profile:${user.userId}`]).toBeTruthy(), WAIT);
+    // Give the subscription time to connect, then change the row elsewhere.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    const version = state.photos[`profile:${user.userId}`]!.version;
+    const { error } = await user.client.rpc('set_display_photo', {
+      target_kind: 'profile',
+      target_id: user.userId,
+      expected_version: version,
+      operation_id: randomUUID(),
+      new_path: null,
+    });
+    expect(error).toBeNull();
+    await waitFor(() => expect(state.photos[`profile:${user.userId}`]!.version).toBe(version + 1), WAIT);
+  } finally {
+    require('./testing/backend').setTestAppActive(false);
+  }
 });

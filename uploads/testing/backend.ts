@@ -1,6 +1,7 @@
 // Helpers of the integration tests: real clients of the local backend whose network can lose
 // an answer after the request has reached the server.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
 import ws from 'ws';
 
 import { freshPhone } from '@/local-backend/testing/clients';
@@ -147,6 +148,8 @@ export function appSupabaseModule() {
   const actual = jest.requireActual('@/core/supabase');
   const module = { ...actual, __esModule: true };
   Object.defineProperty(module, 'supabase', { get: currentAppClient, enumerable: true });
+  // Channels belong to the client they are made on.
+  module.createRealtimeChannel = (name: string) => currentAppClient().channel(`${name}:${randomUUID()}`);
   return module;
 }
 
@@ -184,4 +187,14 @@ export function setTestAuth(userId: string | null): void {
 
 export function testAuthState() {
   return { ...authState, profile: null, loading: false, error: null, refreshProfile: async () => undefined, userId: authUserId };
+}
+
+let appActive = false;
+
+export function setTestAppActive(active: boolean): void {
+  appActive = active;
+}
+
+export function testAppActive(): boolean {
+  return appActive;
 }

@@ -1,4 +1,8 @@
 // Runs the browser roads: local backend, web export, static server, headless Chromium.
+// Arguments: parts of road names to run only those. Settings: CHROMIUM_PATH (the browser,
+// else `chromium` on PATH), E2E_VERBOSE=1 (browser console and backend log),
+// E2E_KEEP_BUILD=1 (keep the export), E2E_REUSE_BUILD=<dir> with E2E_BACKEND_PORT=<port>
+// (skip the build and reuse one made against a backend on that port).
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';

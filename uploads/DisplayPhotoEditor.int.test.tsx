@@ -176,3 +176,45 @@ it('uploads nothing when another user signed in after the card was drawn', async
   expect(uploads(intruder)).toEqual([]);
   expect(await row(user.userId)).toBeNull();
 });
+
+it('ends the operation on a refusal, removes its upload and offers the same selection again', async () => {
+  const user = await signedInUser();
+  showEditor(user);
+  user.net.answerNext(/\/rpc\/set_display_photo/, 404, {
+    code: 'PGRST202',
+    details: null,
+    hint: null,
+    message: 'Could not find the function public.set_display_photo(expected_version, new_path, operation_id, target_id, target_kind) in the schema cache',
+  });
+  await chooseAndSave('a.heic');
+  await screen.findByText('Fotografie zatím nejsou aktivované v databázi.', undefined, WAIT);
+  const [refused] = rpcBodies(user);
+  await expect(stored(refused.new_path!)).resolves.toBe(false);
+  expect(screen.queryByRole('button', { name: 'Zkusit uložit znovu' })).toBeNull();
+  expect(screen.getByText('Náhled před uložením')).toBeTruthy();
+
+  // A cancelled pick keeps the selection; saving it again prepares and uploads it anew.
+  mockPick.mockResolvedValueOnce(null);
+  fireEvent.press(screen.getByRole('button', { name: 'Vybrat fotografii' }));
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Uložit fotografii' })).toBeEnabled(), WAIT);
+  fireEvent.press(screen.getByRole('button', { name: 'Uložit fotografii' }));
+  await screen.findByText('Fotografie byla uložena.', undefined, WAIT);
+  const saved = rpcBodies(user).at(-1)!;
+  expect(saved.operation_id).not.toBe(refused.operation_id);
+  await expect(stored(saved.new_path!)).resolves.toBe(true);
+});
+
+it('leaving while the photo uploads removes the object and commits nothing', async () => {
+  const user = await signedInUser();
+  const view = showEditor(user);
+  let release: () => void = () => undefined;
+  user.net.holdNextAnswer(/\/storage\/v1\/object\/display-photos\//, new Promise<void>((resolve) => (release = resolve)));
+  await chooseAndSave('a.heic');
+  await waitFor(() => expect(uploads(user)).toHaveLength(1), WAIT);
+  view.unmount();
+  release();
+  const path = decodeURIComponent(uploads(user)[0].url.split('/storage/v1/object/display-photos/')[1]);
+  await waitFor(async () => expect(await stored(path)).toBe(false), WAIT);
+  expect(rpcBodies(user)).toEqual([]);
+  expect(await row(user.userId)).toBeNull();
+});

@@ -41,6 +41,12 @@ export const guardRoads: Road[] = [
       await expectPath(page, '/delete-account', 30_000);
       await expectText(page, 'Smazání účtu');
       assert((await page.getByRole('tab').count()) === 0, 'the bottom bar shows before the profile is complete');
+      // The only way out of the name screen is signing out.
+      await page.goto(ctx.appUrl + '/auth/name');
+      await expectPath(page, '/auth/name', 30_000);
+      await button(page, 'Odhlásit').click();
+      await expectPath(page, '/', 15_000);
+      await button(page, 'Vstoupit').waitFor({ timeout: 15_000 });
     },
   },
   {

@@ -73,6 +73,10 @@ export const signInRoads: Road[] = [
       await expectPath(page, '/admin/overview', 20_000);
       await expectShell(page, 'Domů');
       await tab(page, 'Zákazníci').waitFor();
+      // The customer tabs send an admin to the customer directory.
+      await page.goto(ctx.appUrl + '/garage');
+      await expectPath(page, '/admin', 30_000);
+      await tab(page, 'Zákazníci').waitFor();
       await button(page, 'Oznámení').click();
       await expectText(page, 'Zákazníci a vozidla');
     },

@@ -257,18 +257,24 @@ export async function applyMigrations(db: Db, dir: string, log: (m: string) => v
     .readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort();
-  const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).map((r) => r.version),
+  const recorded = new Map(
+    (await db.query<{ version: string; statements: string[] | null }>('select version, statements from supabase_migrations.schema_migrations')).map((r) => [
+      r.version,
+      r.statements?.[0] ?? null,
+    ]),
   );
   for (const file of files) {
     const m = /^([^_]+)_?(.*)\.sql$/.exec(file);
     const version = m ? m[1] : file;
     const name = m ? m[2] : file;
-    if (done.has(version)) {
+    const sql = fs.readFileSync(path.join(dir, file), 'utf8');
+    if (recorded.has(version)) {
+      if (recorded.get(version) !== null && recorded.get(version) !== sql) {
+        log(`warning: migration ${file} changed after it was applied; remove the data folder to rebuild the database`);
+      }
       result.skipped.push(file);
       continue;
     }
-    const sql = fs.readFileSync(path.join(dir, file), 'utf8');
     try {
       await db.transaction(async (tx) => {
         await tx.exec(sql);

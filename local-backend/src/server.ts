@@ -46,8 +46,12 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     try {
-      if (req.method === 'OPTIONS') return send(res, 200, 'ok', { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
-      if (path === '/_local/outbox') return send(res, 200, auth.outboxFor(req, url));
+      if (req.method === 'OPTIONS') {
+        const asked = req.headers['access-control-request-headers'];
+        const allow: Record<string, string> = asked ? { 'Access-Control-Allow-Headers': String(asked) } : {};
+        return send(res, 200, 'ok', { ...CORS_HEADERS, ...allow, 'Content-Type': 'text/plain' });
+      }
+      if (path === '/_local/outbox' && !settings.production) return send(res, 200, auth.outboxFor(req, url));
       if (path === '/_local/health' || path === '/') return send(res, 200, { status: 'ok' });
       if (path.startsWith('/auth/v1/')) return await auth.handle(req, res, url, path.slice('/auth/v1'.length));
       if (path.startsWith('/rest/v1')) {

@@ -125,6 +125,12 @@ describe('reads', () => {
     expect(page.data?.map((r) => r.plate)).toEqual(['2A2', '3A3']);
     const head = await anna.c.from('vehicles').select('*', { count: 'exact', head: true }).eq('make', 'Skoda');
     expect(head).toMatchObject({ count: 1, data: null, error: null });
+    const perVehicle = await anna.c.from('vehicles').select('plate, service_records(count)').order('plate');
+    expect(perVehicle.data).toEqual([
+      { plate: '1A1', service_records: [{ count: 2 }] },
+      { plate: '2A2', service_records: [{ count: 0 }] },
+      { plate: '3A3', service_records: [{ count: 1 }] },
+    ]);
     const limited = await service.from('vehicles').select('plate').order('plate', { ascending: false }).limit(1);
     expect(limited.data).toEqual([{ plate: '9P9' }]);
   });

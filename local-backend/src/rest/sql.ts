@@ -139,7 +139,11 @@ export class Planner {
         const rel = findRelationship(this.cat, table, it.name, it.hints);
         const key = it.alias ?? it.name;
         const childArgs = args.children.get(key) ?? args.children.get(it.name) ?? emptyArgs();
-        const countOnly = it.select.length === 1 && it.select[0].kind === 'count';
+        const only = it.select.length === 1 ? it.select[0] : null;
+        const countOnly =
+          !!only &&
+          (only.kind === 'count' ||
+            (only.kind === 'field' && only.field.name === 'count' && only.field.path.length === 0 && !only.cast && !rel.child.columns.has('count')));
         const child = this.plan(rel.child, countOnly ? [] : it.select, childArgs);
         node.embeds.push({ key, names: [key, it.name], rel, node: child, inner: it.joinType === 'inner', spread: it.spread, countOnly });
       }

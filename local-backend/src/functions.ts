@@ -13,17 +13,24 @@ import { verifyJwt } from './jwt';
 
 type Handler = (req: Request) => Response | Promise<Response>;
 
-// "npm:pkg@1/sub" and "jsr:@scope/pkg@1" resolve to the packages installed here.
+// "npm:pkg@1/sub", "jsr:@scope/pkg@1" and esm.sh links resolve to the packages installed here;
+// the standard library's http server module to a small stand-in.
+const STD_SERVE = pathToFileURL(path.join(__dirname, 'shims', 'std-http-server.ts')).href;
+const PACKAGE_RE = '(@?[^@/?]+(?:/[^@/?]+)?)(?:@[^/?]*)?(/[^?]*)?';
 const RESOLVE_HOOK = `
+const pkg = new RegExp(${JSON.stringify(`^(?:npm:|jsr:|https://esm\\.sh/)${PACKAGE_RE}`)});
+const std = /^https:\\/\\/deno\\.land\\/std(@[^/]+)?\\/http\\/server\\.ts$/;
 export async function resolve(specifier, context, next) {
-  const m = /^(?:npm|jsr):(@?[^@/]+(?:\\/[^@/]+)?)(?:@[^/]*)?(\\/.*)?$/.exec(specifier);
+  if (std.test(specifier)) return next(${JSON.stringify(STD_SERVE)}, context);
+  const m = pkg.exec(specifier);
   if (m) return next(m[1] + (m[2] || ''), context);
   return next(specifier, context);
 }`;
 let hookRegistered = false;
 
 export function mapSpecifier(specifier: string): string {
-  const m = /^(?:npm|jsr):(@?[^@/]+(?:\/[^@/]+)?)(?:@[^/]*)?(\/.*)?$/.exec(specifier);
+  if (/^https:\/\/deno\.land\/std(@[^/]+)?\/http\/server\.ts$/.test(specifier)) return path.join(__dirname, 'shims', 'std-http-server.ts');
+  const m = new RegExp(`^(?:npm:|jsr:|https://esm\\.sh/)${PACKAGE_RE}`).exec(specifier);
   return m ? m[1] + (m[2] ?? '') : specifier;
 }
 

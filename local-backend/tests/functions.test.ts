@@ -16,6 +16,12 @@ describe('edge functions', () => {
     expect(data).toEqual({ user_id: s.id, action: 'status' });
   });
 
+  it('resolves the older standard-library and esm.sh imports', async () => {
+    const { data, error } = await client(b).functions.invoke('legacy', { body: { n: 21 } });
+    expect(error).toBeNull();
+    expect(data).toEqual({ doubled: 42, client: 'function' });
+  });
+
   it.each([
     ['the function’s own error answer', 'whoami', {}, false, 401, { error: 'not_signed_in' }],
     ['a crash', 'whoami', { action: 'crash' }, true, 500, { code: 'WORKER_ERROR' }],

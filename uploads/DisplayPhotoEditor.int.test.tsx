@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 
 import { pickLibraryMedia } from '@/platform/pickers';
@@ -150,9 +150,14 @@ it('drops a save that another device outdated, removes its upload and saves agai
   // The selection stays; once the provider has reloaded, a new operation carries the new version.
   const staleAt = user.net.requests.findLastIndex((r) => r.url.includes('/rpc/set_display_photo'));
   await waitFor(
-    () => expect(user.net.requests.slice(staleAt).some((r) => r.method === 'GET' && r.url.includes('/display_photos'))).toBe(true),
+    () =>
+      expect(
+        user.net.requests.slice(staleAt).some((r) => r.method === 'GET' && r.url.includes('/display_photos') && r.status === 200),
+      ).toBe(true),
     WAIT,
   );
+  // Let the provider apply what it read.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   await waitFor(() => expect(screen.getByRole('button', { name: 'Uložit fotografii' })).toBeEnabled(), WAIT);
   fireEvent.press(screen.getByRole('button', { name: 'Uložit fotografii' }));
   await screen.findByText('Fotografie byla uložena.', undefined, WAIT);

@@ -172,6 +172,8 @@ export function ZoomPhoto({ photo, onPage }: ZoomPhotoProps) {
   const doubleTap = Gesture.Tap()
     .withTestId('viewer-double-tap')
     .numberOfTaps(2)
+    // Travel fails the tap, so that a swipe goes to the pan.
+    .maxDistance(10)
     .onEnd((e) => {
       const target = scale.value > 1.01 ? 1 : DOUBLE_TAP_SCALE;
       x.value = withTiming(clampImage(-(e.x - w / 2) * (target - 1), panLimit(imageWidth, w, target)));
@@ -205,7 +207,7 @@ export function ZoomPhoto({ photo, onPage }: ZoomPhotoProps) {
             <Image
               testID="viewer-image"
               source={{ uri: url }}
-              style={StyleSheet.absoluteFill}
+              style={styles.image}
               contentFit="contain"
               cachePolicy="none"
               accessibilityLabel={photo.name}
@@ -476,6 +478,8 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontWeight: '600' },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8 },
   photoArea: { flex: 1, overflow: 'hidden' },
+  // The layer above takes the gestures; in a browser this also keeps the image from being dragged away.
+  image: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, pointerEvents: 'none' },
   centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 24 },
   retry: { padding: 16, borderRadius: 12, backgroundColor: palette.panel },
   zoomPanel: {

@@ -42,7 +42,7 @@ export function Heading({ children, subtitle, eyebrow, action }: HeadingProps) {
   return (
     <View style={styles.heading}>
       <View style={styles.headingText}>
-        {eyebrow ? <Text style={styles.eyebrow}>{eyebrow.toUpperCase()}</Text> : null}
+        {eyebrow ? <Text style={styles.eyebrow}>{eyebrow.toLocaleUpperCase('cs-CZ')}</Text> : null}
         <Text accessibilityRole="header" style={styles.title}>
           {children}
         </Text>

@@ -263,6 +263,12 @@ export class AuthService {
   private async newSession(req: IncomingMessage, userId: string, sessionId?: string, parent?: string) {
     const sid = sessionId ?? crypto.randomUUID();
     const refresh = crypto.randomBytes(24).toString('base64url');
+    await this.storeSession(req, userId, sid, refresh, sessionId !== undefined, parent);
+    return this.sessionResponse(req, userId, sid, refresh);
+  }
+
+  private async storeSession(req: IncomingMessage, userId: string, sid: string, refresh: string, existing: boolean, parent?: string) {
+    const sessionId = existing ? sid : undefined;
     await this.db.transaction(async (tx) => {
       if (!sessionId) {
         await tx.query(
@@ -278,6 +284,9 @@ export class AuthService {
         [refresh, userId, parent ?? null, sid],
       );
     });
+  }
+
+  private async sessionResponse(_req: IncomingMessage, userId: string, sid: string, refresh: string) {
     const u = (await this.userById(this.db, userId))!;
     const user = await this.userJson(this.db, u);
     const now = Math.floor(Date.now() / 1000);
@@ -312,19 +321,34 @@ export class AuthService {
     const body = (await readJson(req, () => this.err(req, 400, 'bad_json', 'Could not parse request body as JSON'))) as { refresh_token?: unknown } | undefined;
     const token = body?.refresh_token;
     if (typeof token !== 'string' || token === '') throw this.err(req, 400, 'validation_failed', 'Refresh Token is required');
+    const reuseMs = this.settings.refreshReuseSeconds * 1000;
     const row = await this.db.transaction(async (tx) => {
-      const [r] = await tx.query<{ user_id: string; revoked: boolean; session_id: string }>(
-        `select user_id, revoked, session_id::text as session_id from auth.refresh_tokens where token = $1 for update`,
+      const [r] = await tx.query<{ user_id: string; revoked: boolean; session_id: string; revoked_ms: number | null }>(
+        `select user_id, revoked, session_id::text as session_id,
+                case when revoked then (extract(epoch from now() - updated_at) * 1000)::float8 end as revoked_ms
+           from auth.refresh_tokens where token = $1 for update`,
         [token],
       );
       if (!r) return null;
-      if (!r.revoked) await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1`, [token]);
-      return r;
+      if (!r.revoked) {
+        await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1`, [token]);
+        return { ...r, active: null as string | null };
+      }
+      // A token rotated a moment ago (two refreshes racing) gets the session's current token.
+      const [active] =
+        r.revoked_ms !== null && r.revoked_ms < reuseMs
+          ? await tx.query<{ token: string }>(
+              `select token from auth.refresh_tokens where session_id::text = $1 and not revoked order by id desc limit 1`,
+              [r.session_id],
+            )
+          : [];
+      return { ...r, active: active?.token ?? null };
     });
     if (!row) throw this.err(req, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (row.revoked && row.active) return this.sessionResponse(req, row.user_id, row.session_id, row.active);
     if (row.revoked) {
       // Reuse of a rotated token ends the whole session.
-      await this.db.query(`delete from auth.sessions where id = $1`, [row.session_id]);
+      await this.db.query(`delete from auth.sessions where id::text = $1`, [row.session_id]);
       throw this.err(req, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
     const user = await this.userById(this.db, row.user_id);

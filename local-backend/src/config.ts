@@ -18,6 +18,7 @@ export interface Settings {
   smsMaxPerHour: number;
   verifyMaxAttempts: number;
   accessTokenSeconds: number;
+  refreshReuseSeconds: number;
   production: boolean;
   publicUrl: string | null;
   quiet: boolean;
@@ -82,6 +83,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsMaxPerHour: int(env.LOCAL_BACKEND_SMS_MAX_PER_HOUR, 30),
     verifyMaxAttempts: int(env.LOCAL_BACKEND_VERIFY_MAX_ATTEMPTS, 5),
     accessTokenSeconds: int(env.LOCAL_BACKEND_ACCESS_TOKEN_SECONDS, 3600),
+    refreshReuseSeconds: int(env.LOCAL_BACKEND_REFRESH_REUSE_SECONDS, 10),
     production,
     publicUrl: env.LOCAL_BACKEND_PUBLIC_URL?.trim() || null,
     quiet: env.LOCAL_BACKEND_QUIET === '1',

@@ -8,6 +8,7 @@ beforeAll(async () => {
     LOCAL_BACKEND_OTP_EXPIRY_SECONDS: '1',
     LOCAL_BACKEND_VERIFY_MAX_ATTEMPTS: '3',
     LOCAL_BACKEND_SMS_MIN_INTERVAL_SECONDS: '2',
+    LOCAL_BACKEND_REFRESH_REUSE_SECONDS: '1',
   });
 });
 afterAll(() => b?.stop());
@@ -111,13 +112,19 @@ describe('sign-in by SMS code', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and ends the session when a used one comes back', async () => {
+  it('rotates refresh tokens and ends the session when a used one comes back late', async () => {
     const s = await signIn(b);
     const refreshed = await s.c.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session?.refresh_token).not.toBe(s.refreshToken);
     expect(refreshed.data.session?.user.id).toBe(s.id);
 
+    // Within the reuse interval a rotated token still yields the session's current token.
+    const racing = await client(b).auth.refreshSession({ refresh_token: s.refreshToken });
+    expect(racing.error).toBeNull();
+    expect(racing.data.session?.refresh_token).toBe(refreshed.data.session!.refresh_token);
+
+    await new Promise((r) => setTimeout(r, 1100));
     const replay = await client(b).auth.refreshSession({ refresh_token: s.refreshToken });
     expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     // Reuse revoked the whole session, including the newest token.

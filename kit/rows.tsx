@@ -1,11 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type LayoutChangeEvent,
   type NativeSyntheticEvent,
   type StyleProp,
   type TextLayoutEventData,
@@ -67,10 +69,17 @@ export function ExpandableText({ children, lines = 3, style, onPress }: Expandab
   if (state.key !== resetKey) setState({ key: resetKey, overflow: false, expanded: false });
   const { overflow, expanded } = state.key === resetKey ? state : { overflow: false, expanded: false };
 
-  const onMeasure = (event: NativeSyntheticEvent<TextLayoutEventData>) => {
-    const next = event.nativeEvent.lines.length > lines;
+  const setOverflow = (next: boolean) =>
     setState((prev) => (prev.key === resetKey && prev.overflow !== next ? { ...prev, overflow: next } : prev));
-  };
+  const onMeasure = (event: NativeSyntheticEvent<TextLayoutEventData>) => setOverflow(event.nativeEvent.lines.length > lines);
+  // Browsers report no text layout: count the lines from the copy's height instead.
+  const onMeasureLayout =
+    Platform.OS === 'web'
+      ? (event: LayoutChangeEvent) => {
+          const lineHeight = StyleSheet.flatten([styles.expandable, style]).lineHeight ?? 22;
+          setOverflow(Math.round(event.nativeEvent.layout.height / lineHeight) > lines);
+        }
+      : undefined;
 
   const visible = (
     <Text
@@ -92,7 +101,7 @@ export function ExpandableText({ children, lines = 3, style, onPress }: Expandab
         aria-hidden
         style={styles.measureBox}
       >
-        <Text testID="expandable-measure" style={[styles.expandable, style]} onTextLayout={onMeasure}>
+        <Text testID="expandable-measure" style={[styles.expandable, style]} onTextLayout={onMeasure} onLayout={onMeasureLayout}>
           {children}
         </Text>
       </View>

@@ -56,6 +56,7 @@ export class AuthService {
       return ok(200, { external: { phone: true, email: false, anonymous_users: false }, disable_signup: false, sms_provider: 'local', mailer_autoconfirm: false, phone_autoconfirm: false });
     }
     if (route === '/otp' && method === 'POST') return ok(200, await this.otp(req));
+    if (route === '/resend' && method === 'POST') return ok(200, await this.otp(req, true));
     if (route === '/verify' && method === 'POST') return ok(200, await this.verify(req));
     if (route === '/token' && method === 'POST') {
       const grant = url.searchParams.get('grant_type');
@@ -85,10 +86,15 @@ export class AuthService {
     return list;
   }
 
-  private async otp(req: IncomingMessage) {
+  private async otp(req: IncomingMessage, resend = false) {
     const body = (await readJson(req, () => this.err(req, 400, 'bad_json', 'Could not parse request body as JSON'))) as
-      | { phone?: unknown; create_user?: unknown; data?: unknown; channel?: unknown }
+      | { phone?: unknown; create_user?: unknown; data?: unknown; channel?: unknown; type?: unknown }
       | undefined;
+    if (resend) {
+      if (body?.type !== 'sms') throw this.err(req, 400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
+      body.create_user = false;
+      delete body.channel;
+    }
     if (!body || typeof body.phone !== 'string' || body.phone.trim() === '') {
       throw this.err(req, 400, 'validation_failed', 'Only an email address or phone number should be provided');
     }

@@ -98,9 +98,11 @@ describe('sign-in by SMS code', () => {
     expect(res.error).toMatchObject(expected);
   });
 
-  it('refuses to create a user when create_user is false', async () => {
+  it('refuses to create a user when create_user is false, also on resend', async () => {
     const res = await client(b).auth.signInWithOtp({ phone: phone(), options: { shouldCreateUser: false } });
     expect(res.error).toMatchObject({ status: 422, code: 'otp_disabled' });
+    const resend = await client(b).auth.resend({ type: 'sms', phone: phone() });
+    expect(resend.error).toMatchObject({ status: 422, code: 'otp_disabled' });
   });
 
   it('accepts the fixed test code of a configured number without an SMS', async () => {

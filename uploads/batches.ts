@@ -89,12 +89,26 @@ async function readJournal(userId: string): Promise<StagedUploadEntry[]> {
   return parsed as StagedUploadEntry[];
 }
 
+// A stored value that is not a list can never be read again; writing over it keeps uploads
+// possible, at the cost of the entries it held.
+async function readJournalForChange(userId: string): Promise<StagedUploadEntry[]> {
+  const raw = await keyValue.getItem(journalKey(userId));
+  if (raw == null) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (Array.isArray(parsed)) return parsed as StagedUploadEntry[];
+  } catch {
+    // replaced below
+  }
+  return [];
+}
+
 function journalStep(
   userId: string,
   change: (entries: StagedUploadEntry[]) => StagedUploadEntry[],
 ): Promise<void> {
   return enqueue(async () => {
-    const entries = await readJournal(userId);
+    const entries = await readJournalForChange(userId);
     await keyValue.setItem(journalKey(userId), JSON.stringify(change(entries)));
   });
 }

@@ -106,3 +106,18 @@ it('survives a restart, and its clean-up removes only objects 24 hours old that 
   await app.batches.finishBatch(pending.batch, user.userId);
   expect((await app.batches.readStagedUploads(user.userId)).map((e) => e.path)).not.toContain(pending.path);
 });
+
+it('does not let a damaged journal block uploads', async () => {
+  const user = await (require('./testing/backend') as typeof Backend).signedInUser();
+  const app = startApp(user);
+  const key = `torvanek:staged-uploads:${user.userId}`;
+  app.backend.deviceStore().set(key, '{"not": "a list"');
+  // The clean-up gives up without touching it...
+  await app.batches.cleanupAbandonedUploads(user.userId);
+  expect(app.backend.deviceStore().get(key)).toBe('{"not": "a list"');
+  // ...and the next upload starts a new journal with its entry written first.
+  const { path } = await upload(app, user.userId, 'after-damage.pdf');
+  expect(JSON.parse(app.backend.deviceStore().get(key)!)).toEqual([
+    { bucket: 'service-attachments', path, at: expect.any(Number) },
+  ]);
+});

@@ -1,8 +1,13 @@
 jest.mock('@expo/vector-icons', () => require('./testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: jest.fn(() => ({ width: 390, height: 844, scale: 2, fontScale: 1 })),
+}));
+
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { Modal, Text, useWindowDimensions } from 'react-native';
 
 import { AppDialog } from './AppDialog';
 import { fieldMultilineHeight, FormFeedback } from './controls';
@@ -137,6 +142,27 @@ describe('ListRow', () => {
     view.rerender(<ListRow title="  octavia" icon="car-outline" onPress={jest.fn()} />);
     expect(screen.queryByText('OC')).toBeNull();
     expect(screen.getByTestId('icon-car-outline')).toBeTruthy();
+  });
+});
+
+describe('window width rules', () => {
+  const windowOf = (width: number) =>
+    (useWindowDimensions as jest.Mock).mockReturnValue({ width, height: 844, scale: 2, fontScale: 1 });
+  afterEach(() => windowOf(390));
+
+  it.each([
+    [599, false],
+    [600, true],
+  ])('a row with an action in a window %i wide shows its avatar: %s', (width, shown) => {
+    windowOf(width);
+    render(<ListRow title="Jana" onPress={jest.fn()} action={<Text>Menu</Text>} />);
+    expect(screen.queryByTestId('row-avatar') !== null).toBe(shown);
+  });
+
+  it('a row without an action keeps its avatar on a phone', () => {
+    windowOf(390);
+    render(<ListRow title="Jana" onPress={jest.fn()} />);
+    expect(screen.getByTestId('row-avatar')).toBeTruthy();
   });
 });
 

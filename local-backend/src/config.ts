@@ -22,6 +22,7 @@ export interface Settings {
   production: boolean;
   publicUrl: string | null;
   quiet: boolean;
+  logRequests: boolean;
 }
 
 // Development-only fallbacks; refused when NODE_ENV is "production".
@@ -87,5 +88,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     publicUrl: env.LOCAL_BACKEND_PUBLIC_URL?.trim() || null,
     quiet: env.LOCAL_BACKEND_QUIET === '1',
+    logRequests: env.LOCAL_BACKEND_LOG_REQUESTS === '1',
   };
 }

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth';
 import { applyMigrations, bootstrap, syncRealtimeTriggers } from './bootstrap';
@@ -22,8 +24,37 @@ export interface Server {
 
 const RELOAD_CODES = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
 
+/** One server per data folder: the embedded database must not be opened twice. */
+function lockDataDir(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'server.pid');
+  try {
+    const pid = Number(fs.readFileSync(file, 'utf8'));
+    if (pid && pid !== process.pid) {
+      let alive = true;
+      try {
+        process.kill(pid, 0);
+      } catch {
+        alive = false;
+      }
+      if (alive) throw new Error(`the data folder ${dir} is in use by process ${pid}`);
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  fs.writeFileSync(file, String(process.pid));
+  return () => fs.rmSync(file, { force: true });
+}
+
 export async function startServer(settings: Settings, log: (m: string) => void = console.log): Promise<Server> {
-  const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const unlock = settings.dataDir !== 'memory' && !settings.databaseUrl ? lockDataDir(settings.dataDir) : () => undefined;
+  let db: Db;
+  try {
+    db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  } catch (e) {
+    unlock();
+    throw e;
+  }
   await bootstrap(db);
   await applyMigrations(db, settings.migrationsDir, log);
   await syncRealtimeTriggers(db);
@@ -45,6 +76,10 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
+    if (settings.logRequests) {
+      const started = Date.now();
+      res.on('finish', () => log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started} ms`));
+    }
     try {
       if (req.method === 'OPTIONS') {
         const asked = req.headers['access-control-request-headers'];
@@ -101,6 +136,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
       await db.close();
+      unlock();
     },
   };
 }

@@ -16,6 +16,8 @@ const embedded = !process.env.LOCAL_BACKEND_DATABASE_URL;
     const first = await startBackend(env);
     const s = await signIn(first, undefined, { full_name: 'Trvalá' });
     await s.c.from('vehicles').insert({ owner_id: s.id, plate: 'KEEP1' });
+    // A second server on the same folder refuses to start.
+    await expect(startBackend(env)).rejects.toThrow(/in use by process/);
     const file = `${s.id}/docs/1-a.txt`;
     expect((await s.c.storage.from('docs').upload(file, new TextEncoder().encode('kept'), { contentType: 'text/plain' })).error).toBeNull();
     await first.stop();

@@ -202,20 +202,23 @@ export function ZoomPhoto({ photo, onPage }: ZoomPhotoProps) {
   return (
     <View style={styles.photoArea} onLayout={onLayout} testID="viewer-photo-area">
       {showImage ? (
+        // Gestures land on an untransformed layer, so their points are in photo-area points.
         <GestureDetector gesture={gesture}>
-          <Animated.View style={[StyleSheet.absoluteFill, imageStyle]} collapsable={false}>
-            <Image
-              testID="viewer-image"
-              source={{ uri: url }}
-              style={styles.image}
-              contentFit="contain"
-              cachePolicy="none"
-              accessibilityLabel={photo.name}
-              accessible
-              onLoad={onLoad}
-              onError={onError}
-            />
-          </Animated.View>
+          <View style={StyleSheet.absoluteFill} collapsable={false} testID="viewer-gesture-layer">
+            <Animated.View style={[StyleSheet.absoluteFill, imageStyle]} pointerEvents="none">
+              <Image
+                testID="viewer-image"
+                source={{ uri: url }}
+                style={styles.image}
+                contentFit="contain"
+                cachePolicy="none"
+                accessibilityLabel={photo.name}
+                accessible
+                onLoad={onLoad}
+                onError={onError}
+              />
+            </Animated.View>
+          </View>
         </GestureDetector>
       ) : null}
       {!loaded && !failed ? (

@@ -174,11 +174,12 @@ class PostgresDb implements Db {
 export async function openDb(opts: { dataDir: string; databaseUrl: string | null }): Promise<Db> {
   if (opts.databaseUrl) {
     // Leave timestamps, numbers and JSON as text: results are built as JSON inside the database.
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    pool.on('error', () => undefined);
-    pool.on('connect', (c) => {
-      c.query(`set search_path to ${SEARCH_PATH}`).catch(() => undefined);
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}`,
     });
+    pool.on('error', () => undefined);
     const db = new PostgresDb(pool);
     await db.query('select 1');
     return db;

@@ -6,7 +6,7 @@ import { EXPOSED_SCHEMAS, quoteIdent as q, type Catalog, type Func, type Table }
 import { parseError, parseLogic, parseOpValue, parseOrder, parseSelect, parseField, type Cond } from './parse';
 import { countSql, emptyArgs, fromSql, missingColumn, Params, Planner, readSql, type NodeArgs } from './sql';
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 
 interface Prefer {
   returnRep: boolean;

@@ -41,7 +41,6 @@ interface Loaded {
 
 export class FunctionsRunner {
   private loaded = new Map<string, Loaded>();
-  private loading: string | null = null;
   private captured: Handler | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -98,7 +97,6 @@ export class FunctionsRunner {
     // Loads run one at a time so that Deno.serve is credited to the right function.
     const run = this.queue.then(async () => {
       this.installShim();
-      this.loading = name;
       this.captured = null;
       try {
         const mod = (await import(`${pathToFileURL(file).href}?v=${version}`)) as { default?: unknown };
@@ -108,7 +106,6 @@ export class FunctionsRunner {
         this.loaded.set(name, { handler, version });
         return handler;
       } finally {
-        this.loading = null;
         this.captured = null;
       }
     });

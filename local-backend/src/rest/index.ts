@@ -4,7 +4,7 @@ import { HttpError, readJson, send } from '../http';
 import { enterRole, type Identity } from '../identity';
 import { EXPOSED_SCHEMAS, quoteIdent as q, type Catalog, type Func, type Table } from './catalog';
 import { parseError, parseLogic, parseOpValue, parseOrder, parseSelect, parseField, type Cond } from './parse';
-import { countSql, emptyArgs, fromSql, missingColumn, Params, Planner, readSql, type NodeArgs } from './sql';
+import { countSql, emptyArgs, fromSql, missingColumn, Params, Planner, readSql, whereSql, type NodeArgs, type NodePlan } from './sql';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 
@@ -323,15 +323,11 @@ function firstOf(arrayText: string): string {
   return JSON.stringify(arr[0]);
 }
 
-function whereOnly(node: import('./sql').NodePlan, p: Params): string {
+function whereOnly(node: NodePlan, p: Params): string {
   // Filters of the target table only; embeds in the select list do not filter writes.
-  const conds = node.args.conds;
-  if (!conds.length) return '';
-  const fake = { ...node, embeds: [] };
-  return ` where ${import_whereSql(fake, p).join(' and ')}`;
+  if (!node.args.conds.length) return '';
+  return ` where ${whereSql({ ...node, embeds: [] }, p).join(' and ')}`;
 }
-
-import { whereSql as import_whereSql } from './sql';
 
 // --- remote procedures ---
 
@@ -406,10 +402,8 @@ async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResp
   chosen = prefer.singleObject ? cands.find((f) => f.args.length === 1) ? { f: cands.find((f) => f.args.length === 1)!, singleJson: true } : null : chooseFunction(cands, keys);
   if (!chosen) throw missingFunction(schema, name, keys, cat);
   const { f, singleJson } = chosen;
+  // GET calls run read-only: a procedure that writes fails with 25006 as on the hosted service.
   const readOnly = method !== 'POST';
-  if (readOnly && f.volatility === 'v') {
-    // Volatile functions may write; the read-only transaction reports it if they do.
-  }
   const p = new Params();
   let call: string;
   let fromArgs = '';

@@ -157,9 +157,6 @@ function parseSelectItem(raw: string): SelectItem {
     cast = rest.slice(castAt + 2).trim();
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(cast)) throw parseError(`"failed to parse select parameter (${raw})"`, raw);
   }
-  if (fieldText.trim() === 'count' && !alias && !cast) {
-    // A bare "count" is a column unless the table lacks one; resolved later.
-  }
   return { kind: 'field', field: parseField(fieldText), alias, cast };
 }
 

@@ -90,7 +90,7 @@ export function findRelationship(cat: Catalog, parent: Table, name: string, hint
   let found = cands;
   if (hints.length > 0) {
     found = cands.filter((c) =>
-      hints.every((h) => c.fk.name === h || (c.fk.columns.length === 1 && c.fk.columns[0] === h) || (c.fk.refColumns.length === 1 && c.fk.refColumns[0] === h && c.dir === 'm2o' && false)),
+      hints.every((h) => c.fk.name === h || (c.fk.columns.length === 1 && c.fk.columns[0] === h)),
     );
   }
   if (found.length === 1) return found[0];

@@ -155,8 +155,14 @@ it('reloads the registered keys when the realtime feed reports a change, while t
   try {
     mount([]);
     await waitFor(() => expect(state.photos[`profile:${user.userId}`]).toBeTruthy(), WAIT);
-    // Give the subscription time to connect, then change the row elsewhere.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    // Once the provider's channel has joined, change the row elsewhere.
+    await waitFor(
+      () =>
+        expect(
+          user.client.getChannels().some((c) => c.topic.startsWith(`realtime:display-photos:${user.userId}:`) && c.state === 'joined'),
+        ).toBe(true),
+      WAIT,
+    );
     const version = state.photos[`profile:${user.userId}`]!.version;
     const { error } = await user.client.rpc('set_display_photo', {
       target_kind: 'profile',

@@ -225,9 +225,36 @@ export class Realtime {
     reply('ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
     });
-    if (bindings.length) {
-      send([joinRef, null, topic, 'system', { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: topic.replace(/^realtime:/, '') }]);
+    if (bindings.length) void this.confirm(bindings, joinRef, topic, send);
+  }
+
+  /** Tells the subscriber, as the hosted service does, whether its tables are in the publication. */
+  private async confirm(bindings: Binding[], joinRef: string | null, topic: string, send: (f: Frame) => void) {
+    const channel = topic.replace(/^realtime:/, '');
+    const published = await this.db
+      .query<{ s: string; t: string }>(`select schemaname as s, tablename as t from pg_publication_tables where pubname = 'supabase_realtime'`)
+      .catch(() => null);
+    const missing = published
+      ? bindings.filter((b) => b.table && b.table !== '*' && b.schema !== '*' && !published.some((p) => p.s === b.schema && p.t === b.table))
+      : [];
+    if (missing.length === 0) {
+      send([joinRef, null, topic, 'system', { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel }]);
+      return;
     }
+    for (const b of missing) this.log(`realtime: ${b.schema}.${b.table} is not in the supabase_realtime publication; its changes are not sent`);
+    const params = missing.map((b) => `[event: ${b.event}, schema: ${b.schema}, table: ${b.table}, filters: [${b.filter ?? ''}]]`).join(', ');
+    send([
+      joinRef,
+      null,
+      topic,
+      'system',
+      {
+        message: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${params}`,
+        status: 'error',
+        extension: 'postgres_changes',
+        channel,
+      },
+    ]);
   }
 
   private async tableInfo(schema: string, table: string): Promise<TableInfo> {

@@ -14,10 +14,11 @@ beforeAll(async () => {
   petr = await signIn(b);
 });
 afterAll(async () => {
-  for (const { s, ch } of channels) {
-    await s.c.removeChannel(ch);
-    s.c.realtime.disconnect();
+  for (const c of new Set(channels.map(({ s }) => s.c))) {
+    await c.removeAllChannels();
+    c.realtime.disconnect();
   }
+  await new Promise((r) => setTimeout(r, 300)); // let the sockets close before the server goes
   await b?.stop();
 });
 
@@ -79,6 +80,20 @@ describe('realtime change feeds', () => {
     await anna.c.from('vehicles').insert({ owner_id: anna.id, plate: 'HIDDEN' });
     await settle();
     expect(got.filter((e) => e.eventType !== 'DELETE')).toEqual([]);
+  });
+
+  it('tells a subscriber when its table is not in the publication', async () => {
+    const notices: { status?: string; message?: string }[] = [];
+    await new Promise<void>((resolve) => {
+      const ch = anna.c
+        .channel(`profiles:${Math.random()}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined)
+        .on('system', {}, (p) => notices.push(p))
+        .subscribe((s) => s === 'SUBSCRIBED' && resolve());
+      channels.push({ s: anna, ch });
+    });
+    await settle();
+    expect(notices).toEqual([expect.objectContaining({ status: 'error', message: expect.stringContaining('table: profiles') })]);
   });
 
   it('refuses a malformed filter at join', async () => {

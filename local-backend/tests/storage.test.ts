@@ -1,3 +1,4 @@
+import { runInThisContext } from 'node:vm';
 import { client, http, signIn, startBackend, type Backend, type Signed } from './helpers';
 
 jest.setTimeout(60_000);
@@ -37,6 +38,24 @@ describe('storage', () => {
     // The link is bound to its object.
     const other = signed.data!.signedUrl.replace('1-invoice.txt', '2-other.txt');
     expect((await http(other)).status).toBe(400);
+  });
+
+  it('takes a multipart form upload as browsers send it, with the file’s own type', async () => {
+    // Node's own FormData and Blob, which its fetch can send.
+    const realm = (name: string) => runInThisContext(name);
+    const form = new (realm('FormData'))();
+    form.append('cacheControl', '3600');
+    form.append('', new (realm('Blob'))(['jpeg bytes'], { type: 'image/jpeg' }), 'photo.jpg');
+    const path = `${anna.id}/photos/1-photo.jpg`;
+    const res = await http(`${b.url}/storage/v1/object/docs/${path}`, {
+      method: 'POST',
+      headers: { apikey: b.publishableKey, Authorization: `Bearer ${anna.accessToken}`, 'x-upsert': 'false' },
+      body: form,
+    });
+    expect(res.status).toBe(200);
+    const back = await anna.c.storage.from('docs').download(path);
+    expect(back.data?.type).toBe('image/jpeg');
+    expect(await back.data?.text()).toBe('jpeg bytes');
   });
 
   it.each([

@@ -172,6 +172,11 @@ describe('writes', () => {
     expect(foreign).toMatchObject({ data: [], error: null });
     expect((await service.from('vehicles').select('year').eq('plate', '1A1').single()).data).toEqual({ year: 2015 });
 
+    // A compare-and-set on the column it changes returns the changed row once, then nothing.
+    const cas = () => petr.c.from('vehicles').update({ year: 2002 }).eq('plate', 'NEW1').eq('year', 2001).select('plate, year').maybeSingle();
+    expect((await cas()).data).toEqual({ plate: 'NEW1', year: 2002 });
+    expect(await cas()).toMatchObject({ data: null, error: null });
+
     const minimal = await petr.c.from('vehicles').update({ make: 'Praga' }).eq('plate', 'NEW1');
     expect(minimal).toMatchObject({ status: 204, data: null, error: null });
 

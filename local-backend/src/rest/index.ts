@@ -295,8 +295,10 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
     }
     mutation += ` returning ${node.alias}.*`;
     const result = await run(async (tx) => {
-      // The written rows, shaped by the select list, as JSON.
-      const read = readSql(node, '_written', p);
+      // The written rows, shaped by the select list, as JSON. The request's own filters chose the
+      // rows to write; they are not applied again to the written values (a compare-and-set that
+      // changes the filtered column still returns its row).
+      const read = readSql({ ...node, args: { ...node.args, conds: [] } }, '_written', p);
       const sql = `with _written as (${mutation}) ${read.sql}`;
       const [row] = await tx.query<{ body: string; n: number }>(sql, read.params);
       const n = Number(row.n);

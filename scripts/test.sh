@@ -7,11 +7,28 @@ cd "$(dirname "$0")/.."
 export CI="${CI:-true}"
 passed=()
 started=$(date +%s)
+results=$(mktemp -d)
 
 finish() {
   local status=$1 failed=${2:-}
   local took=$(( $(date +%s) - started ))
   echo
+  # Test totals over every runner: jest's JSON reports and the browser suite's closing line.
+  node -e '
+    const fs = require("fs"), path = require("path");
+    let ok = 0, bad = 0;
+    for (const f of fs.readdirSync(process.argv[1])) {
+      const text = fs.readFileSync(path.join(process.argv[1], f), "utf8");
+      if (f.endsWith(".json")) {
+        try { const r = JSON.parse(text); ok += r.numPassedTests; bad += r.numFailedTests; } catch { bad += 1; }
+      } else {
+        const m = [...text.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
+        if (m) { ok += Number(m[1]); bad += Number(m[2]); }
+      }
+    }
+    console.log(`tests: ${ok} passed, ${bad} failed`);
+  ' "$results" || true
+  rm -rf "$results"
   if [ "$status" -eq 0 ]; then
     echo "TEST SUMMARY: PASSED — ${#passed[@]} steps (${passed[*]}) in ${took}s"
   else
@@ -49,16 +66,16 @@ if [ -f local-backend/tsconfig.json ]; then
 fi
 
 if has_tests '*.test.ts*' "${APP_DIRS[@]}"; then
-  step unit npx jest --ci --selectProjects unit --passWithNoTests
+  step unit npx jest --ci --selectProjects unit --passWithNoTests --json --outputFile="$results/unit.json"
 fi
 if has_tests '*.test.ts' local-backend; then
-  step backend npx jest --ci --selectProjects backend --passWithNoTests
+  step backend npx jest --ci --selectProjects backend --passWithNoTests --json --outputFile="$results/backend.json"
 fi
 if has_tests '*.int.test.ts*' "${APP_DIRS[@]}" supabase/tests; then
-  step integration npx jest --ci --selectProjects integration --passWithNoTests
+  step integration npx jest --ci --selectProjects integration --passWithNoTests --json --outputFile="$results/integration.json"
 fi
 if [ -f local-backend/scripts/test-on-postgres.sh ]; then
-  step backend-postgres bash local-backend/scripts/test-on-postgres.sh
+  step backend-postgres bash local-backend/scripts/test-on-postgres.sh --json --outputFile="$results/backend-postgres.json"
 fi
 
 build_dir=$(mktemp -d)
@@ -67,7 +84,7 @@ step build-web env EXPO_OFFLINE=1 npx expo export --platform web --output-dir "$
 step build-android env EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$build_dir/android"
 
 if [ -f e2e/run.sh ]; then
-  step e2e bash e2e/run.sh
+  step e2e bash -c 'set -o pipefail; bash e2e/run.sh | tee "$0"' "$results/e2e.log"
 fi
 
 finish 0

@@ -233,6 +233,25 @@ describe('auth state against the backend', () => {
     expect(auth.state.error).toBeNull();
   });
 
+  it('a damaged stored session leaves the device signed out, ready to sign in again', async () => {
+    const device = newDevice();
+    await signInApp(appClient(device), freshPhone());
+    device.secure.entries.set('sb-app-auth-token.manifest', '{"generation":"a.b","count":1}');
+
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const client = appClient(device);
+      const auth = watch(client);
+      await auth.until(settled, 'the first load');
+      expect(auth.state).toMatchObject({ session: null, profile: null, error: null });
+
+      const session = await signInApp(client, freshPhone());
+      await auth.until(signedInAs(session.user.id), 'the new sign-in');
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
   it('without a connection keeps the stored session and shows the connection sentence', async () => {
     const device = newDevice();
     const online = appClient(device);

@@ -184,14 +184,16 @@ describe('secure session storage: malformed manifests', () => {
     ['generation with a space', '{"generation":"a b","count":1}', 'Invalid secure session manifest'],
     ['JSON array', '[1]', 'Invalid secure session manifest'],
     ['not JSON', '{oops', SyntaxError as unknown as RegExp],
-  ])('%s fails reads, while a write or a removal recovers', async (_name, manifest, error) => {
+  ])('%s fails a read once, and reads, writes and removals then recover', async (_name, manifest, error) => {
     const { storage, secure, plain } = setup();
     plain.entries.set(`${K}.secure-installation`, '1');
     secure.entries.set(`${K}.manifest`, manifest);
     await expect(storage.getItem(K)).rejects.toThrow(error);
-    expect(secure.entries.get(`${K}.manifest`)).toBe(manifest);
+    // The damaged manifest is gone: the next start finds no session instead of failing for good.
+    await expect(storage.getItem(K)).resolves.toBeNull();
 
-    // Signing in again writes a fresh manifest.
+    // Signing in again over a damaged manifest writes a fresh one.
+    secure.entries.set(`${K}.manifest`, manifest);
     await storage.setItem(K, 'new session');
     await expect(storage.getItem(K)).resolves.toBe('new session');
 

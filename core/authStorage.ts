@@ -94,6 +94,17 @@ export function createSecureSessionStorage(secure: TextStore, plain: TextStore, 
     if (old) await removeQuietly(secure, sliceKeys(key, old));
   }
 
+  // A malformed manifest fails the read, but the tombstone takes its place, so that the
+  // next read finds no value and the user can sign in again instead of being stuck.
+  async function checkForRead(key: string, text: string | null): Promise<ManifestRead> {
+    try {
+      return parseManifest(text);
+    } catch (error) {
+      await secure.setItem(`${key}.manifest`, TOMBSTONE).catch(() => undefined);
+      throw error;
+    }
+  }
+
   async function read(key: string): Promise<string | null> {
     const manifestKey = `${key}.manifest`;
     let text = await secure.getItem(manifestKey);
@@ -102,14 +113,14 @@ export function createSecureSessionStorage(secure: TextStore, plain: TextStore, 
       const marker = await plain.getItem(`${key}.secure-installation`);
       if (marker === null || marker === '') {
         // Left by an earlier installation whose plain storage is gone.
-        const stale = parseManifest(text);
+        const stale = await checkForRead(key, text);
         await secure.setItem(manifestKey, TOMBSTONE);
         if (stale.kind === 'manifest') await removeQuietly(secure, sliceKeys(key, stale.manifest));
         text = null;
       }
     }
 
-    const manifest = parseManifest(text);
+    const manifest = await checkForRead(key, text);
     if (manifest.kind === 'tombstone') return null;
 
     if (manifest.kind === 'none') {

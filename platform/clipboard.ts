@@ -1,5 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 
+/** Writes text to the clipboard; fails when the system refuses it. */
 export async function copyText(text: string): Promise<void> {
-  await Clipboard.setStringAsync(text);
+  const written = await Clipboard.setStringAsync(text);
+  if (written === false) throw new Error('Clipboard refused the text');
 }

@@ -207,6 +207,23 @@ describe('counts and dataRevision over the backend', () => {
     // Subscribing the first feed gave 1; a rebuilt feed for admin controls subscribes once more.
     expect(state.dataRevision).toBe(adminControls ? 2 : 1);
   });
+
+  it('rises once more when the feed subscribes again after the connection dropped', async () => {
+    const me = await newCustomer();
+    view = mountFor(me.client, me.userId, 'customer');
+    await live();
+    await pause(500);
+    const before = state.dataRevision;
+    await act(async () => {
+      await me.client.realtime.disconnect();
+    });
+    await pause(200);
+    expect(state.dataRevision).toBe(before);
+    act(() => me.client.realtime.connect());
+    await waitFor(() => expect(state.dataRevision).toBe(before + 1), { timeout: 15000 });
+    await pause(500);
+    expect(state.dataRevision).toBe(before + 1);
+  });
 });
 
 describe('push tokens over the backend', () => {

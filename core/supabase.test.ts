@@ -128,20 +128,32 @@ describe('createRealtimeChannel', () => {
 });
 
 describe('token refresh follows the app state', () => {
-  it('stays off until the app first becomes active', () => {
-    let start: jest.SpyInstance | undefined;
-    let stop: jest.SpyInstance | undefined;
-    loadClientModule({ url: 'http://127.0.0.1:1', key: 'k' }, 'background', () => {
+  it('stays off until the app first becomes active, also once the client has loaded its session', async () => {
+    const calls: string[] = [];
+    const { supabase } = loadClientModule({ url: 'http://127.0.0.1:1', key: 'k' }, 'background', () => {
       const { GoTrueClient } = require('@supabase/auth-js');
-      start = jest.spyOn(GoTrueClient.prototype, 'startAutoRefresh').mockResolvedValue(undefined);
-      stop = jest.spyOn(GoTrueClient.prototype, 'stopAutoRefresh').mockResolvedValue(undefined);
+      const start = GoTrueClient.prototype.startAutoRefresh;
+      const stop = GoTrueClient.prototype.stopAutoRefresh;
+      jest.spyOn(GoTrueClient.prototype, 'startAutoRefresh').mockImplementation(function (this: unknown) {
+        calls.push('start');
+        return start.call(this);
+      });
+      jest.spyOn(GoTrueClient.prototype, 'stopAutoRefresh').mockImplementation(function (this: unknown) {
+        calls.push('stop');
+        return stop.call(this);
+      });
     });
-    expect(start).not.toHaveBeenCalled();
+    await supabase.auth.initialize();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Whatever the library did while loading, the last word is the app state's.
+    expect(calls.at(-1)).toBe('stop');
+
+    const before = calls.length;
     mockAppState.listeners.forEach((l) => l('active'));
-    expect(start).toHaveBeenCalledTimes(1);
-    const stopsBefore = stop!.mock.calls.length;
+    expect(calls.slice(before)).toEqual(['start']);
     mockAppState.listeners.forEach((l) => l('background'));
-    expect(stop!.mock.calls.length).toBe(stopsBefore + 1);
-    expect(start).toHaveBeenCalledTimes(1);
+    expect(calls.slice(before)).toEqual(['start', 'stop']);
+    await supabase.auth.stopAutoRefresh();
+    jest.restoreAllMocks();
   });
 });

@@ -37,6 +37,9 @@ function followAppState(state: string): void {
 }
 followAppState(currentAppState());
 addAppStateListener('change', followAppState);
+// Off the browser the client library starts its own refresh timer once it has loaded the
+// stored session, whatever the app state; the app state decides again after that.
+void supabase.auth.initialize().then(() => followAppState(currentAppState()));
 
 export const GENERIC_ERROR = 'Operaci se nepodařilo dokončit. Zkuste to prosím znovu.';
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, render, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { newAdmin, newCustomer, serviceClient } from '@/local-backend/testing/clients';
-import type { NotificationsState } from './types';
+import type { MarkReadOptions, NotificationType, NotificationsState } from './types';
 
 // The providers run on a real client of the local backend, signed in as the test user.
 const mockClient: { current: SupabaseClient | null } = { current: null };
@@ -38,11 +38,13 @@ jest.mock('@/core/auth', () => ({
   useAppActive: () => mockAuth.active,
   clearPrivateCache: async () => undefined,
 }));
+const mockRouter = { push: jest.fn() };
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: jest.fn() }),
+  useRouter: () => mockRouter,
   useRootNavigationState: () => ({ key: 'root' }),
 }));
-const mockPushState = { token: 'local-token' };
+type MockResponse = { identifier: string; notification: { identifier: string; data: Record<string, unknown> } };
+const mockPushState = { token: 'local-token', taps: [] as ((response: MockResponse) => void)[], cleared: 0 };
 jest.mock('@/platform/device', () => ({ deviceInfo: () => ({ isPhysicalDevice: true, isPreviewClient: false }) }));
 jest.mock('@/core/config', () => ({ ...jest.requireActual('@/core/config'), PUSH_PROJECT_ID: 'local-project' }));
 jest.mock('@/platform/push', () => ({
@@ -53,9 +55,16 @@ jest.mock('@/platform/push', () => ({
   getPushToken: async () => mockPushState.token,
   addPushTokenListener: () => () => undefined,
   addNotificationReceivedListener: () => () => undefined,
-  addNotificationResponseListener: () => () => undefined,
+  addNotificationResponseListener: (listener: (response: MockResponse) => void) => {
+    mockPushState.taps.push(listener);
+    return () => {
+      mockPushState.taps = mockPushState.taps.filter((l) => l !== listener);
+    };
+  },
   getLastNotificationResponse: async () => null,
-  clearLastNotificationResponse: async () => undefined,
+  clearLastNotificationResponse: async () => {
+    mockPushState.cleared += 1;
+  },
   setForegroundHandler: () => undefined,
   setBadgeCount: async () => undefined,
   dismissAllNotifications: async () => undefined,
@@ -111,6 +120,10 @@ async function pause(ms: number) {
 }
 
 let view: ReturnType<typeof render> | null = null;
+beforeEach(() => {
+  mockRouter.push.mockClear();
+  mockPushState.cleared = 0;
+});
 afterEach(async () => {
   mockAuth.active = false;
   view?.unmount();
@@ -242,6 +255,71 @@ describe('push tokens over the backend', () => {
       await state.unregisterPush();
     });
     expect((await tokens()).data).toEqual([]);
+  });
+});
+
+describe('read marks through the procedures', () => {
+  const uuid = () => require('crypto').randomUUID() as string;
+  type Case = [NotificationType, Record<string, unknown>, (entity: string, id: string) => MarkReadOptions];
+  const byRole: ['customer' | 'admin', Case[]][] = [
+    [
+      'customer',
+      [
+        ['new_service_record', { event_kind: 'service_attachments' }, (e, id) => ({ entityId: e, visibleIds: [id], documentsVisible: true })],
+        ['booking_status_changed', {}, (e, id) => ({ entityId: e, visibleIds: [id] })],
+        ['appointment_reminder', {}, (e, id) => ({ entityId: e, visibleIds: [id] })],
+        ['new_news_post', {}, (e) => ({ entityId: e })],
+      ],
+    ],
+    [
+      'admin',
+      [
+        ['admin_calendar_note', {}, (e) => ({ entityId: e })],
+        ['new_booking_request', {}, (e) => ({ entityId: e })],
+        ['new_customer', {}, (e) => ({ entityId: e })],
+        ['new_customer_vehicle', {}, (e) => ({ entityId: e })],
+      ],
+    ],
+  ];
+
+  it.each(byRole)('the %s marks each event type read on the server', async (role, cases) => {
+    const account = role === 'admin' ? await newAdmin() : await newCustomer();
+    view = mountFor(account.client, account.userId, role);
+    await live();
+    for (const [type, extra, options] of cases) {
+      const entity = uuid();
+      const id = await notify(account.userId, type, { entity_id: entity, ...extra });
+      await act(async () => {
+        await state.markRead(type, options(entity, id));
+      });
+      const { data } = await serviceClient().from('notifications').select('read_at').eq('id', id).single();
+      expect(`${type}: ${(data as { read_at: string | null }).read_at ? 'read' : 'unread'}`).toBe(`${type}: read`);
+    }
+  });
+});
+
+describe('opened notifications over the backend', () => {
+  it('opens the tapped event of the user with its id as a parameter, and nothing for another user', async () => {
+    const me = await newCustomer();
+    const other = await newCustomer();
+    const post = '22222222-3333-4444-8555-666666666666';
+    const mine = await notify(me.userId, 'new_news_post', { entity_id: post });
+    const theirs = await notify(other.userId, 'new_news_post', { entity_id: post });
+    view = mountFor(me.client, me.userId, 'customer');
+    await live();
+    const tap = (notificationId: string, identifier: string) =>
+      act(() => {
+        for (const listener of mockPushState.taps) listener({ identifier, notification: { identifier, data: { notification_id: notificationId } } });
+      });
+
+    tap(theirs, 'tap-1');
+    await waitFor(() => expect(mockPushState.cleared).toBe(1), { timeout: 15000 });
+    expect(mockRouter.push).not.toHaveBeenCalled();
+
+    tap(mine, 'tap-2');
+    await waitFor(() => expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/news/[id]', params: { id: post } }), {
+      timeout: 15000,
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { pickLibraryMedia } from '@/platform/pickers';
 import { DisplayPhotoEditor } from './DisplayPhotoEditor';
 import { DisplayPhotosProvider } from './DisplayPhotosProvider';
-import { serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+import { deviceStore, serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
 import { CACHE, putFile } from './testing/fakeFiles';
 
 jest.mock('@/core/supabase', () => require('./testing/backend').appSupabaseModule());
@@ -222,4 +222,20 @@ it('leaving while the photo uploads removes the object and commits nothing', asy
   await waitFor(async () => expect(await stored(path)).toBe(false), WAIT);
   expect(rpcBodies(user)).toEqual([]);
   expect(await row(user.userId)).toBeNull();
+});
+
+it('leaving while the commit runs lets it complete and clears its journal entry', async () => {
+  const user = await signedInUser();
+  const view = showEditor(user);
+  let release: () => void = () => undefined;
+  user.net.holdNextAnswer(/\/rpc\/set_display_photo/, new Promise<void>((resolve) => (release = resolve)));
+  await chooseAndSave('a.heic');
+  await waitFor(() => expect(rpcBodies(user)).toHaveLength(1), WAIT);
+  view.unmount();
+  release();
+  const [sent] = rpcBodies(user);
+  await waitFor(async () => expect(await row(user.userId)).toMatchObject({ version: 1, object_path: sent.new_path }), WAIT);
+  await expect(stored(sent.new_path!)).resolves.toBe(true);
+  const journal = () => JSON.parse(deviceStore().get(`torvanek:staged-uploads:${user.userId}`) ?? '[]') as { path: string }[];
+  await waitFor(() => expect(journal().map((entry) => entry.path)).not.toContain(sent.new_path), WAIT);
 });

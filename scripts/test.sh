@@ -72,7 +72,8 @@ if has_tests '*.test.ts' local-backend; then
   step backend npx jest --ci --selectProjects backend --passWithNoTests --json --outputFile="$results/backend.json"
 fi
 if has_tests '*.int.test.ts*' "${APP_DIRS[@]}" supabase/tests; then
-  step integration npx jest --ci --selectProjects integration --passWithNoTests --json --outputFile="$results/integration.json"
+  # One file at a time: every file shares one backend, and admins see the rows other files write.
+  step integration npx jest --ci --selectProjects integration --runInBand --forceExit --passWithNoTests --json --outputFile="$results/integration.json"
 fi
 if [ -f local-backend/scripts/test-on-postgres.sh ]; then
   step backend-postgres bash local-backend/scripts/test-on-postgres.sh --json --outputFile="$results/backend-postgres.json"

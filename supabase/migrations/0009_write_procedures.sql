@@ -1,6 +1,62 @@
 -- Confirmed writes: chat messages, service requests, vehicles, display photos.
 -- A repeated target_id / operation_id answers the first result before any other check.
 
+-- Calls that carry the same id run one after the other: a retry that overlaps the first call
+-- waits for it and then finds its result instead of colliding with its row.
+create or replace function private.lock_id(p_scope text, p_id uuid)
+returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_id is null then
+    raise exception '% id is required', p_scope using errcode = '22023';
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended(p_scope || ':' || p_id::text, 0));
+end;
+$$;
+revoke all on function private.lock_id(text, uuid) from public, anon, authenticated;
+
+-- The answer to a create under a target id that may be known: null for a new id, the first
+-- result when the row is p_owner's, 23505 when the id belongs to another row.
+-- p_table and p_owner_column are constants of the callers, never user input.
+create or replace function private.repeated_create(
+  p_table regclass, p_owner_column text, p_id uuid, p_owner uuid)
+returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_owner uuid;
+begin
+  perform private.lock_id(p_table::text, p_id);
+  execute format('select %I from %s where id = $1', p_owner_column, p_table) into v_owner using p_id;
+  if v_owner is null then
+    return null;
+  end if;
+  if v_owner = p_owner then
+    return jsonb_build_object('id', p_id);
+  end if;
+  raise exception 'id already used' using errcode = '23505';
+end;
+$$;
+revoke all on function private.repeated_create(regclass, text, uuid, uuid) from public, anon, authenticated;
+
+-- The path is "<caller>/<folder>/<name>": three segments, the name no dot segment.
+create or replace function private.in_upload_folder(p_path text, p_folder text)
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select coalesce(auth.uid() is not null
+    and pg_catalog.starts_with(p_path, auth.uid()::text || '/' || p_folder || '/')
+    and array_length(string_to_array(p_path, '/'), 1) = 3
+    and split_part(p_path, '/', 3) not in ('', '.', '..'), false);
+$$;
+revoke all on function private.in_upload_folder(text, text) from public, anon, authenticated;
+
 -- file_data may be null, one object, or an array of objects.
 create or replace function private.file_list(p_files jsonb)
 returns jsonb
@@ -31,7 +87,6 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_uid uuid := auth.uid();
   v_file jsonb;
   v_bucket text;
   v_path text;
@@ -63,9 +118,7 @@ begin
     if v_bucket is null or not (v_bucket = any (p_buckets)) then
       raise exception 'file bucket not allowed' using errcode = '22023';
     end if;
-    if v_path is null or v_path not like (v_uid::text || '/' || p_folder || '/%')
-       or array_length(string_to_array(v_path, '/'), 1) <> 3
-       or split_part(v_path, '/', 3) in ('', '.', '..') then
+    if not private.in_upload_folder(v_path, p_folder) then
       raise exception 'file path outside the upload folder' using errcode = '22023';
     end if;
     if v_kind is null or v_kind not in ('photo', 'video', 'file') then
@@ -191,21 +244,15 @@ declare
   v_record uuid := send_chat_message.target_service_record;
   v_body text := nullif(btrim(coalesce(send_chat_message.message_body, '')), '');
   v_files jsonb;
-  v_sender uuid;
   v_customer uuid;
   v_owner uuid;
   v_vehicle uuid;
   v_attachment_ids uuid[];
+  v_repeat jsonb;
 begin
-  if v_id is null then
-    raise exception 'target_id is required' using errcode = '22023';
-  end if;
-  select m.sender_id into v_sender from public.messages m where m.id = v_id;
-  if found then
-    if v_sender = v_uid then
-      return jsonb_build_object('id', v_id);
-    end if;
-    raise exception 'message id already used' using errcode = '23505';
+  v_repeat := private.repeated_create('public.messages', 'sender_id', v_id, v_uid);
+  if v_repeat is not null then
+    return v_repeat;
   end if;
 
   select c.customer_id into v_customer from public.conversations c where c.id = v_conversation;
@@ -283,18 +330,12 @@ declare
   v_files jsonb;
   v_owner uuid;
   v_archived timestamptz;
-  v_customer uuid;
   v_label text;
+  v_repeat jsonb;
 begin
-  if v_id is null then
-    raise exception 'target_id is required' using errcode = '22023';
-  end if;
-  select b.customer_id into v_customer from public.booking_requests b where b.id = v_id;
-  if found then
-    if v_customer = v_uid then
-      return jsonb_build_object('id', v_id);
-    end if;
-    raise exception 'request id already used' using errcode = '23505';
+  v_repeat := private.repeated_create('public.booking_requests', 'customer_id', v_id, v_uid);
+  if v_repeat is not null then
+    return v_repeat;
   end if;
 
   if v_vehicle is not null then
@@ -355,17 +396,11 @@ as $$
 declare
   v_uid uuid := private.require_user();
   v_id uuid := add_own_vehicle.target_id;
-  v_owner uuid;
+  v_repeat jsonb;
 begin
-  if v_id is null then
-    raise exception 'target_id is required' using errcode = '22023';
-  end if;
-  select v.owner_id into v_owner from public.vehicles v where v.id = v_id;
-  if found then
-    if v_owner = v_uid then
-      return jsonb_build_object('id', v_id);
-    end if;
-    raise exception 'vehicle id already used' using errcode = '23505';
+  v_repeat := private.repeated_create('public.vehicles', 'owner_id', v_id, v_uid);
+  if v_repeat is not null then
+    return v_repeat;
   end if;
   perform private.check_vehicle(vehicle_brand, vehicle_model, vehicle_vin, vehicle_plate);
   insert into public.vehicles (id, owner_id, brand, model, vin, registration_plate)
@@ -393,17 +428,13 @@ declare
   v_uid uuid := private.require_user();
   v_id uuid := admin_add_customer_vehicle.target_id;
   v_customer uuid := admin_add_customer_vehicle.customer_id;
-  v_owner uuid;
+  v_repeat jsonb;
 begin
-  if v_id is null then
-    raise exception 'target_id is required' using errcode = '22023';
-  end if;
-  select v.owner_id into v_owner from public.vehicles v where v.id = v_id;
-  if found then
-    if v_owner = v_customer and private.user_is_admin(v_uid) then
-      return jsonb_build_object('id', v_id);
-    end if;
-    raise exception 'vehicle id already used' using errcode = '23505';
+  -- Only an admin's retry is answered; anyone else finds the id taken.
+  v_repeat := private.repeated_create('public.vehicles', 'owner_id', v_id,
+    case when private.user_is_admin(v_uid) then v_customer end);
+  if v_repeat is not null then
+    return v_repeat;
   end if;
   perform private.require_admin();
   if v_customer is null or not exists (select 1 from public.profiles p where p.id = v_customer) then
@@ -445,9 +476,7 @@ declare
   v_row public.display_photos;
   v_current integer;
 begin
-  if v_operation is null then
-    raise exception 'operation_id is required' using errcode = '22023';
-  end if;
+  perform private.lock_id('set_display_photo', v_operation);
   select * into v_done from private.operation_results o where o.operation_id = v_operation;
   if found then
     if v_done.caller_id <> v_uid or v_done.procedure_name <> 'set_display_photo' then
@@ -484,9 +513,7 @@ begin
   end if;
 
   if v_path is not null then
-    if v_path not like (v_uid::text || '/' || v_kind || '-' || v_target::text || '/%')
-       or array_length(string_to_array(v_path, '/'), 1) <> 3
-       or split_part(v_path, '/', 3) in ('', '.', '..') then
+    if not private.in_upload_folder(v_path, v_kind || '-' || v_target::text) then
       raise exception 'photo path outside the upload folder' using errcode = '22023';
     end if;
     if not exists (select 1 from storage.objects o where o.bucket_id = 'display-photos' and o.name = v_path) then

@@ -226,6 +226,40 @@ describe('confirmed writes', () => {
     expect(ok(await service().from('messages').select('id').eq('id', id))).toEqual([]);
   });
 
+  // A retry can reach the server while the first call still runs: it waits for it and answers its result.
+  test.each([
+    ['a chat message', () => {
+      const id = uuid();
+      return { name: 'send_chat_message', args: { target_id: id, target_conversation_id: aConversation, message_body: 'Souběžně' },
+        rows: async () => (ok(await service().from('messages').select('id').eq('id', id)) as unknown[]).length };
+    }],
+    ['a service request', () => {
+      const id = uuid();
+      return { name: 'create_booking_request', args: { target_id: id, target_vehicle_id: null, request_priority: 'normal', request_description: 'Souběžně odeslaný požadavek', file_data: [], terms_accepted: true, terms_version: 'service_terms_v1' },
+        rows: async () => (ok(await service().from('booking_requests').select('id').eq('id', id)) as unknown[]).length };
+    }],
+    ['a vehicle', () => {
+      const id = uuid();
+      return { name: 'add_own_vehicle', args: vehicleArgs(id),
+        rows: async () => (ok(await service().from('vehicles').select('id').eq('id', id)) as unknown[]).length };
+    }],
+    ['a display photo change', () => {
+      const vehicle = uuid();
+      let created = false;
+      return { name: 'set_display_photo', args: { target_kind: 'vehicle', target_id: vehicle, expected_version: 0, operation_id: uuid(), new_path: null },
+        before: async () => { if (!created) ok(await a.client.rpc('add_own_vehicle', vehicleArgs(vehicle))); created = true; },
+        rows: async () => (ok(await service().from('display_photos').select('version').eq('entity_id', vehicle).single()) as { version: number }).version };
+    }],
+  ])('overlapping retries of %s all succeed and write once', async (_label, make) => {
+    for (let round = 0; round < 3; round++) {
+      const call = make() as { name: string; args: Record<string, unknown>; rows: () => Promise<number>; before?: () => Promise<void> };
+      await call.before?.();
+      const results = await Promise.all(Array.from({ length: 5 }, () => a.client.rpc(call.name, call.args)));
+      expect(results.map(codeOf)).toEqual([null, null, null, null, null]);
+      expect(await call.rows()).toBe(1);
+    }
+  });
+
   test('display photo: versions, a repeated operation and a stale version', async () => {
     const op = uuid();
     const first = ok(await a.client.rpc('set_display_photo', { target_kind: 'profile', target_id: a.userId, expected_version: 0, operation_id: op, new_path: null })) as Record<string, unknown>;

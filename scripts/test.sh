@@ -77,6 +77,7 @@ if has_tests '*.int.test.ts*' "${APP_DIRS[@]}" supabase/tests; then
 fi
 if [ -f local-backend/scripts/test-on-postgres.sh ]; then
   step backend-postgres bash local-backend/scripts/test-on-postgres.sh --json --outputFile="$results/backend-postgres.json"
+  step integration-postgres env JEST_PROJECT=integration bash local-backend/scripts/test-on-postgres.sh --json --outputFile="$results/integration-postgres.json"
 fi
 
 build_dir=$(mktemp -d)

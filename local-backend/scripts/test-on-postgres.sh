@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs the local backend's own test suite against a throwaway PostgreSQL 15 cluster instead of the
-# embedded database. Extra arguments go to jest. The cluster is removed afterwards, also on failure.
+# Runs a jest project (default: the local backend's own suite; JEST_PROJECT=integration for the app's
+# schema and data tests) against a throwaway PostgreSQL 15 cluster instead of the embedded database.
+# Extra arguments go to jest. The cluster is removed afterwards, also on failure.
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "$0")/../.." && pwd)"
@@ -43,4 +44,4 @@ as_owner "$PGBIN/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w \
 export LOCAL_BACKEND_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres"
 cd "$ROOT"
 # One file at a time: the cluster's roles are shared by the databases of all test files.
-npx jest --selectProjects backend --runInBand --forceExit "$@"
+npx jest --selectProjects "${JEST_PROJECT:-backend}" --runInBand --forceExit "$@"

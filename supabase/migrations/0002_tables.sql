@@ -221,7 +221,13 @@ create table public.notifications (
   created_at timestamptz not null default now(),
   read_at timestamptz,
   source_id uuid,
-  push_sent_at timestamptz
+  push_sent_at timestamptz,
+  -- Every event names what it routes to; a reminder names its vehicle in both fields.
+  constraint notifications_target_filled check (
+    case when type = 'new_message' then conversation_id is not null else entity_id is not null end),
+  constraint notifications_reminder_vehicle check (
+    type not in ('vehicle_service_reminder', 'vehicle_inspection_reminder')
+    or (vehicle_id is not null and entity_id = vehicle_id::text))
 );
 create index notifications_unread_idx on public.notifications (user_id, read_at, type);
 create index notifications_entity_idx on public.notifications (user_id, type, entity_id);

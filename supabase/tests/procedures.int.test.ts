@@ -401,6 +401,21 @@ describe('counts and read marks', () => {
     expect(other).toEqual({ read_at: null });
   });
 
+  test('every event row names its target; a reminder names its vehicle as its entity', async () => {
+    const vehicle = uuid();
+    const row = (type: string, extra: Record<string, unknown>) => ({ user_id: a.userId, type, title: 't', body: 'b', ...extra });
+    const cases: [string, Record<string, unknown>, string | null][] = [
+      ['a reminder naming its vehicle twice', row('vehicle_service_reminder', { vehicle_id: vehicle, entity_id: vehicle }), null],
+      ['a reminder without a vehicle', row('vehicle_inspection_reminder', { entity_id: vehicle }), '23514'],
+      ['a reminder whose entity is another id', row('vehicle_service_reminder', { vehicle_id: vehicle, entity_id: uuid() }), '23514'],
+      ['a chat event without its conversation', row('new_message', { entity_id: uuid() }), '23514'],
+      ['a request event without its request', row('booking_status_changed', {}), '23514'],
+    ];
+    for (const [label, values, code] of cases) {
+      expect(`${label}: ${codeOf(await service().from('notifications').insert(values))}`).toBe(`${label}: ${code}`);
+    }
+  });
+
   test.each([
     ['mark_calendar_note_viewed', { target_id: uuid() }],
     ['mark_booking_viewed', { target_booking: uuid() }],

@@ -1,35 +1,13 @@
 import { render, waitFor } from '@testing-library/react-native';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { AdminNamesProvider, loadAdminCustomers, useAdminNames, type AdminNamesState } from '@/core/adminNames';
 import { AuthProvider, useAuth, type AuthState } from '@/core/auth';
 import { supabase } from '@/core/supabase';
-import { latestCode, newCustomer, serviceClient } from '@/local-backend/testing/clients';
+import { claimAdminPhone, freshPhone, newCustomer, serviceClient, signInOn } from '@/local-backend/testing/clients';
 
 jest.setTimeout(30000);
 // The providers run on live network answers here, outside act().
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-
-function claimAdminPhone(): string {
-  for (const phone of process.env.TEST_ADMIN_PHONES!.split(',')) {
-    try {
-      fs.closeSync(fs.openSync(path.join(process.env.TEST_ADMIN_CLAIMS_DIR!, phone), 'wx'));
-      return phone;
-    } catch {
-      // taken
-    }
-  }
-  throw new Error('admin pool used up');
-}
-
-async function signInApp(phone: string): Promise<string> {
-  const sent = await supabase.auth.signInWithOtp({ phone });
-  if (sent.error) throw sent.error;
-  const { data, error } = await supabase.auth.verifyOtp({ phone, token: await latestCode(phone), type: 'sms' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  return data.user.id;
-}
 
 const seen: { auth?: AuthState; names?: AdminNamesState } = {};
 function Probe() {
@@ -68,11 +46,11 @@ describe('admin internal names', () => {
     const customer = await newCustomer();
     const vehicleId = await addVehicle(customer.client, '1AB 2345');
     const view = mountApp();
-    const adminId = await signInApp(claimAdminPhone());
+    const { user: admin } = await signInOn(supabase, claimAdminPhone());
     await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
     await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
     expect(seen.names?.error).toBeNull();
-    expect(seen.auth?.session?.user.id).toBe(adminId);
+    expect(seen.auth?.session?.user.id).toBe(admin.id);
 
     await seen.names!.save('customer', customer.userId, '  Pan Octavia  ');
     await waitFor(() => expect(seen.names?.names.customers[customer.userId]).toBe('Pan Octavia'));
@@ -92,7 +70,7 @@ describe('admin internal names', () => {
   it('a load that read the names before a save and answers after it does not undo the saved label', async () => {
     const customer = await newCustomer();
     const view = mountApp();
-    await signInApp(claimAdminPhone());
+    await signInOn(supabase, claimAdminPhone());
     await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
     await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
 
@@ -122,7 +100,7 @@ describe('admin internal names', () => {
 
   it('refuses bad names before the server and reports a refused save in Czech', async () => {
     const view = mountApp();
-    await signInApp(claimAdminPhone());
+    await signInOn(supabase, claimAdminPhone());
     await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
     await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
     await expect(seen.names!.save('customer', '00000000-0000-4000-8000-000000000000', 'Jan\nNovák')).rejects.toThrow(
@@ -136,8 +114,7 @@ describe('admin internal names', () => {
 
   it('gives a customer the default state', async () => {
     const view = mountApp();
-    const phone = `+4206${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-    await signInApp(phone);
+    await signInOn(supabase, freshPhone());
     await waitFor(() => expect(seen.auth?.session).not.toBeNull(), { timeout: 10000 });
     expect(seen.names).toMatchObject({ loading: false, error: null, names: { customers: {}, vehicles: {} } });
     await expect(seen.names!.save('customer', 'x', 'y')).rejects.toThrow('Pouze pro administrátora.');
@@ -149,7 +126,7 @@ describe('admin customer directory', () => {
   it('searches through the directory procedure', async () => {
     const customer = await newCustomer();
     await serviceClient().from('profiles').update({ display_name: 'Ludmila Dvořáková' }).eq('id', customer.userId);
-    await signInApp(claimAdminPhone());
+    await signInOn(supabase, claimAdminPhone());
     const rpc = jest.spyOn(supabase, 'rpc');
     const { rows, basic } = await loadAdminCustomers('ludmila');
     expect(basic).toBe(false);
@@ -159,7 +136,7 @@ describe('admin customer directory', () => {
   });
 
   it('raises a server refusal unchanged and runs no fallback', async () => {
-    await signInApp(`+4206${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`);
+    await signInOn(supabase, freshPhone());
     const rpc = jest.spyOn(supabase, 'rpc');
     const failure = await loadAdminCustomers('').catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: expect.stringMatching(/^(42501|P0001|PGRST)/) });
@@ -170,7 +147,7 @@ describe('admin customer directory', () => {
   it('falls back to paged table reads on a server without the procedure', async () => {
     const customer = await newCustomer();
     const vehicleId = await addVehicle(customer.client, '5B7 0001');
-    await signInApp(claimAdminPhone());
+    await signInOn(supabase, claimAdminPhone());
     const real = supabase.rpc.bind(supabase);
     const rpc = jest.spyOn(supabase, 'rpc').mockImplementation(((name: string, args?: object) => {
       if (name === 'admin_customer_directory') {

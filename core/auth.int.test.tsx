@@ -1,12 +1,10 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { createAuthEngine, type AuthState } from '@/core/auth';
 import { createSecureSessionStorage, type TextStore } from '@/core/authStorage';
 import { friendlyError } from '@/core/supabase';
-import fs from 'node:fs';
-import path from 'node:path';
 
-import { backendUrl, latestCode, serviceClient } from '@/local-backend/testing/clients';
+import { backendUrl, claimAdminPhone, freshPhone, latestCode, serviceClient, signInOn } from '@/local-backend/testing/clients';
 
 jest.setTimeout(30000);
 
@@ -67,28 +65,6 @@ function watch(client: SupabaseClient) {
   };
 }
 
-async function signInApp(client: SupabaseClient, phone: string): Promise<Session> {
-  const sent = await client.auth.signInWithOtp({ phone });
-  if (sent.error) throw sent.error;
-  const { data, error } = await client.auth.verifyOtp({ phone, token: await latestCode(phone), type: 'sms' });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return data.session;
-}
-
-/** An unused number of the admin pool (the backend makes it an admin on first sign-in). */
-function claimAdminPhone(): string {
-  for (const phone of process.env.TEST_ADMIN_PHONES!.split(',')) {
-    try {
-      fs.closeSync(fs.openSync(path.join(process.env.TEST_ADMIN_CLAIMS_DIR!, phone), 'wx'));
-      return phone;
-    } catch {
-      // taken
-    }
-  }
-  throw new Error('admin pool used up');
-}
-
-const freshPhone = () => `+4206${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 const settled = (s: Published) => !s.loading;
 const signedInAs = (id: string) => (s: Published) => !s.loading && s.session?.user.id === id && s.profile?.id === id;
 
@@ -109,7 +85,7 @@ describe('auth state against the backend', () => {
     await auth.until(settled, 'the first load');
 
     const phone = freshPhone();
-    const session = await signInApp(client, phone);
+    const session = await signInOn(client, phone);
     await auth.until(signedInAs(session.user.id), 'the new user');
     expect(auth.state.role).toBe('customer');
     expect(auth.state.profile?.phone).toContain(phone.slice(4));
@@ -125,7 +101,7 @@ describe('auth state against the backend', () => {
     const client = appClient(newDevice());
     const auth = watch(client);
     await auth.until(settled, 'the first load');
-    const session = await signInApp(client, claimAdminPhone());
+    const session = await signInOn(client, claimAdminPhone());
     await auth.until(signedInAs(session.user.id), 'the admin');
     expect(auth.state.role).toBe('admin');
   });
@@ -134,7 +110,7 @@ describe('auth state against the backend', () => {
     const client = appClient(newDevice());
     const auth = watch(client);
     await auth.until(settled, 'the first load');
-    const session = await signInApp(client, freshPhone());
+    const session = await signInOn(client, freshPhone());
     await auth.until(signedInAs(session.user.id), 'the user');
 
     const from = auth.history.length;
@@ -163,7 +139,7 @@ describe('auth state against the backend', () => {
     const client = appClient(newDevice(), { fetch: slowFetch });
     const auth = watch(client);
     await auth.until(settled, 'the first load');
-    const first = await signInApp(client, freshPhone());
+    const first = await signInOn(client, freshPhone());
     await auth.until(signedInAs(first.user.id), 'the first user');
 
     const secondPhone = freshPhone();
@@ -191,7 +167,7 @@ describe('auth state against the backend', () => {
     const auth = watch(client);
     await auth.until(settled, 'the first load');
     const phone = freshPhone();
-    const session = await signInApp(client, phone);
+    const session = await signInOn(client, phone);
     await auth.until(signedInAs(session.user.id), 'the user');
 
     // The same session is ended on the server (as a sign-out on every device would).
@@ -210,7 +186,7 @@ describe('auth state against the backend', () => {
   it('a user without a profile is held at the gate until the profile exists', async () => {
     const client = appClient(newDevice());
     const phone = freshPhone();
-    const session = await signInApp(client, phone);
+    const session = await signInOn(client, phone);
     const service = serviceClient();
     const { data: row } = await service.from('profiles').select('*').eq('id', session.user.id).single();
     const removed = await service.from('profiles').delete().eq('id', session.user.id);
@@ -235,7 +211,7 @@ describe('auth state against the backend', () => {
 
   it('a damaged stored session leaves the device signed out, ready to sign in again', async () => {
     const device = newDevice();
-    await signInApp(appClient(device), freshPhone());
+    await signInOn(appClient(device), freshPhone());
     device.secure.entries.set('sb-app-auth-token.manifest', '{"generation":"a.b","count":1}');
 
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -245,7 +221,7 @@ describe('auth state against the backend', () => {
       await auth.until(settled, 'the first load');
       expect(auth.state).toMatchObject({ session: null, profile: null, error: null });
 
-      const session = await signInApp(client, freshPhone());
+      const session = await signInOn(client, freshPhone());
       await auth.until(signedInAs(session.user.id), 'the new sign-in');
     } finally {
       quiet.mockRestore();
@@ -255,7 +231,7 @@ describe('auth state against the backend', () => {
   it('without a connection keeps the stored session and shows the connection sentence', async () => {
     const device = newDevice();
     const online = appClient(device);
-    const session = await signInApp(online, freshPhone());
+    const session = await signInOn(online, freshPhone());
 
     const offline = watch(appClient(device, { url: 'http://127.0.0.1:59999' }));
     await offline.until((s) => !s.loading && s.error !== null, 'the failure');

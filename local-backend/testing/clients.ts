@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { nodeFetch } from './nodeFetch';
 
@@ -24,17 +24,17 @@ export function backendUrl(): string {
   return setting('TEST_SUPABASE_URL');
 }
 
-function makeClient(key: string): SupabaseClient {
+function makeClient(key: string, fetch: typeof globalThis.fetch = nodeFetch): SupabaseClient {
   return createClient(backendUrl(), key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as never },
-    global: { fetch: nodeFetch },
+    global: { fetch },
   });
 }
 
-/** A client without a session (role anon). */
-export function anonClient(): SupabaseClient {
-  return makeClient(setting('TEST_SUPABASE_PUBLISHABLE_KEY'));
+/** A client without a session (role anon); `fetch` replaces its network, e.g. with one that loses answers. */
+export function anonClient(fetch?: typeof globalThis.fetch): SupabaseClient {
+  return makeClient(setting('TEST_SUPABASE_PUBLISHABLE_KEY'), fetch);
 }
 
 /** A client with the service key (role service_role; bypasses row-level security). */
@@ -52,14 +52,19 @@ export async function latestCode(phone: string): Promise<string> {
   return last.code;
 }
 
+/** Signs a phone number in on the given client with the code from the outbox; returns the new session. */
+export async function signInOn(client: SupabaseClient, phone: string, data?: Record<string, unknown>): Promise<Session> {
+  const sent = await client.auth.signInWithOtp({ phone, options: { data } });
+  if (sent.error) throw sent.error;
+  const verified = await client.auth.verifyOtp({ phone, token: await latestCode(phone), type: 'sms' });
+  if (verified.error || !verified.data.session) throw verified.error ?? new Error(`sign-in of ${phone} gave no session`);
+  return verified.data.session;
+}
+
 /** Signs a phone number in with the code from the outbox; returns the signed-in client. */
 export async function signIn(phone: string, data?: Record<string, unknown>): Promise<SupabaseClient> {
   const client = anonClient();
-  const sent = await client.auth.signInWithOtp({ phone, options: { data } });
-  if (sent.error) throw sent.error;
-  const code = await latestCode(phone);
-  const verified = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
-  if (verified.error) throw verified.error;
+  await signInOn(client, phone, data);
   return client;
 }
 
@@ -80,17 +85,22 @@ export async function newCustomer(data?: Record<string, unknown>): Promise<TestU
   return userOf(await signIn(phone, data), phone);
 }
 
-/** A newly signed-in admin: takes the next unused number of the admin pool (safe across workers). */
-export async function newAdmin(data?: Record<string, unknown>): Promise<TestUser> {
-  const phones = setting('TEST_ADMIN_PHONES').split(',');
+/** The next unused number of the admin pool (safe across workers); the backend makes it an admin on first sign-in. */
+export function claimAdminPhone(): string {
   const dir = setting('TEST_ADMIN_CLAIMS_DIR');
-  for (const phone of phones) {
+  for (const phone of setting('TEST_ADMIN_PHONES').split(',')) {
     try {
       fs.closeSync(fs.openSync(path.join(dir, phone), 'wx'));
+      return phone;
     } catch {
-      continue; // claimed by another call
+      // claimed by another call
     }
-    return userOf(await signIn(phone, data), phone);
   }
   throw new Error('the admin phone pool is used up');
+}
+
+/** A newly signed-in admin. */
+export async function newAdmin(data?: Record<string, unknown>): Promise<TestUser> {
+  const phone = claimAdminPhone();
+  return userOf(await signIn(phone, data), phone);
 }

@@ -1,23 +1,11 @@
 // Helpers of the integration tests: real clients of the local backend whose network can lose
 // an answer after the request has reached the server.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import ws from 'ws';
 
-import { freshPhone } from '@/local-backend/testing/clients';
+import { anonClient, backendUrl, freshPhone, nodeFetch, signInOn } from '@/local-backend/testing/clients';
 
-// The test environment replaces fetch with the app runtime's stub; Node's own is kept aside.
-const nodeFetch: typeof fetch =
-  (globalThis as unknown as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
-
-async function latestCode(phone: string): Promise<string> {
-  const url = `${setting('TEST_SUPABASE_URL')}/_local/outbox?phone=${encodeURIComponent(phone)}`;
-  const response = await nodeFetch(url);
-  if (!response.ok) throw new Error(`outbox answered ${response.status}`);
-  const list = (await response.json()) as { code: string }[];
-  if (list.length === 0) throw new Error(`no SMS was sent to ${phone}`);
-  return list[list.length - 1].code;
-}
+export { serviceClient } from '@/local-backend/testing/clients';
 
 type Rule = {
   pattern: RegExp;
@@ -34,7 +22,7 @@ let NodeResponse: typeof Response | null = null;
 // Node's own Response class, taken from a real answer.
 async function responseClass(): Promise<typeof Response> {
   if (!NodeResponse) {
-    const probe = await nodeFetch(`${setting('TEST_SUPABASE_URL')}/auth/v1/health`);
+    const probe = await nodeFetch(`${backendUrl()}/auth/v1/health`);
     await probe.arrayBuffer();
     NodeResponse = probe.constructor as typeof Response;
   }
@@ -103,32 +91,11 @@ export function lossyNetwork(): Network {
 
 export type NetUser = { client: SupabaseClient; userId: string; phone: string; net: Network };
 
-function setting(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run this test in the jest project "integration"`);
-  return value;
-}
-
 export async function signedInUser(phone: string = freshPhone()): Promise<NetUser> {
   const net = lossyNetwork();
-  const client = createClient(setting('TEST_SUPABASE_URL'), setting('TEST_SUPABASE_PUBLISHABLE_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: net.fetch },
-    realtime: { transport: ws as never },
-  });
-  const sent = await client.auth.signInWithOtp({ phone });
-  if (sent.error) throw sent.error;
-  const verified = await client.auth.verifyOtp({ phone, token: await latestCode(phone), type: 'sms' });
-  if (verified.error || !verified.data.user) throw verified.error ?? new Error('sign-in failed');
-  return { client, userId: verified.data.user.id, phone, net };
-}
-
-// A client with the service key, for looking at what the backend stored.
-export function serviceClient(): SupabaseClient {
-  return createClient(setting('TEST_SUPABASE_URL'), setting('TEST_SUPABASE_SERVICE_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: nodeFetch },
-  });
+  const client = anonClient(net.fetch);
+  const session = await signInOn(client, phone);
+  return { client, userId: session.user.id, phone, net };
 }
 
 // The client that the app's modules use in a test (see the mock of '@/core/supabase').

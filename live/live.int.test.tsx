@@ -1,30 +1,12 @@
 import React from 'react';
 import { act, render, waitFor } from '@testing-library/react-native';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { appClientIfSet, useAsAppClient } from '@/local-backend/testing/appClient';
 import { newAdmin, newCustomer, serviceClient } from '@/local-backend/testing/clients';
 import type { MarkReadOptions, NotificationType, NotificationsState } from './types';
 
 // The providers run on a real client of the local backend, signed in as the test user.
-const mockClient: { current: SupabaseClient | null } = { current: null };
-jest.mock('@/core/supabase', () => {
-  const actual = jest.requireActual('@/core/supabase');
-  const { randomUUID } = require('crypto');
-  const supabase = new Proxy(
-    {},
-    {
-      get: (_t, prop) => {
-        const client = mockClient.current as unknown as Record<string | symbol, unknown>;
-        const value = client[prop];
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(client) : value;
-      },
-    },
-  );
-  return {
-    ...actual,
-    supabase,
-    createRealtimeChannel: (name: string) => mockClient.current!.channel(`${name}:${randomUUID()}`),
-  };
-});
+jest.mock('@/core/supabase', () => require('@/local-backend/testing/appClient').appSupabaseModule());
 
 const mockAuth = { userId: null as string | null, role: 'customer' as 'customer' | 'admin', active: false };
 jest.mock('@/core/auth', () => ({
@@ -85,7 +67,7 @@ function Probe() {
 }
 
 function mountFor(client: SupabaseClient, userId: string, role: 'customer' | 'admin') {
-  mockClient.current = client;
+  useAsAppClient(client);
   mockAuth.userId = userId;
   mockAuth.role = role;
   return render(
@@ -129,8 +111,8 @@ afterEach(async () => {
   view?.unmount();
   view = null;
   await pause(50);
-  const client = mockClient.current;
-  mockClient.current = null;
+  const client = appClientIfSet();
+  useAsAppClient(null);
   if (client) {
     await client.removeAllChannels();
     await client.auth.stopAutoRefresh();

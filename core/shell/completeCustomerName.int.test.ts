@@ -1,25 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { useAsAppClient } from '@/local-backend/testing/appClient';
 import { newCustomer } from '@/local-backend/testing/clients';
 
 import { completeCustomerName } from './completeCustomerName';
 
 // The function runs on a real client of the local backend, signed in as the test user.
-const mockClient: { current: SupabaseClient | null } = { current: null };
-jest.mock('@/core/supabase', () => {
-  const actual = jest.requireActual('@/core/supabase');
-  const supabase = new Proxy(
-    {},
-    {
-      get: (_t, prop) => {
-        const client = mockClient.current as unknown as Record<string | symbol, unknown>;
-        const value = client[prop];
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(client) : value;
-      },
-    },
-  );
-  return { ...actual, supabase };
-});
+jest.mock('@/core/supabase', () => require('@/local-backend/testing/appClient').appSupabaseModule());
 
 jest.setTimeout(60_000);
 
@@ -32,7 +19,7 @@ async function profileOf(client: SupabaseClient, id: string) {
 describe('completeCustomerName', () => {
   it('stores the trimmed name and the acknowledgement through the registration procedure', async () => {
     const user = await newCustomer();
-    mockClient.current = user.client;
+    useAsAppClient(user.client);
     const before = await profileOf(user.client, user.userId);
     expect(before).toHaveProperty('privacy_notice_required_version');
 
@@ -49,14 +36,14 @@ describe('completeCustomerName', () => {
   it('refuses when the signed-in account is not the expected one, writing nothing', async () => {
     const signedIn = await newCustomer();
     const other = await newCustomer();
-    mockClient.current = signedIn.client;
+    useAsAppClient(signedIn.client);
     await expect(completeCustomerName(other.userId, 'Karel Dvořák')).rejects.toThrow('Account changed');
     expect((await profileOf(signedIn.client, signedIn.userId)).display_name ?? null).toBeNull();
   });
 
   it('refuses a name the schema rejects before any call', async () => {
     const user = await newCustomer();
-    mockClient.current = user.client;
+    useAsAppClient(user.client);
     await expect(completeCustomerName(user.userId, '   a ')).rejects.toBeTruthy();
     expect((await profileOf(user.client, user.userId)).display_name ?? null).toBeNull();
   });

@@ -1,11 +1,11 @@
 // Helpers of the integration tests: real clients of the local backend whose network can lose
 // an answer after the request has reached the server.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { randomUUID } from 'node:crypto';
 
 import { anonClient, backendUrl, freshPhone, nodeFetch, signInOn } from '@/local-backend/testing/clients';
 
 export { serviceClient } from '@/local-backend/testing/clients';
+export { appSupabaseModule, currentAppClient, useAsAppClient } from '@/local-backend/testing/appClient';
 
 type Rule = {
   pattern: RegExp;
@@ -96,28 +96,6 @@ export async function signedInUser(phone: string = freshPhone()): Promise<NetUse
   const client = anonClient(net.fetch);
   const session = await signInOn(client, phone);
   return { client, userId: session.user.id, phone, net };
-}
-
-// The client that the app's modules use in a test (see the mock of '@/core/supabase').
-let appClient: SupabaseClient | null = null;
-
-export function useAsAppClient(client: SupabaseClient): void {
-  appClient = client;
-}
-
-export function currentAppClient(): SupabaseClient {
-  if (!appClient) throw new Error('no app client set for this test');
-  return appClient;
-}
-
-// '@/core/supabase' with its client replaced by the current test client.
-export function appSupabaseModule() {
-  const actual = jest.requireActual('@/core/supabase');
-  const module = { ...actual, __esModule: true };
-  Object.defineProperty(module, 'supabase', { get: currentAppClient, enumerable: true });
-  // Channels belong to the client they are made on.
-  module.createRealtimeChannel = (name: string) => currentAppClient().channel(`${name}:${randomUUID()}`);
-  return module;
 }
 
 // Device storage that outlives a restart of the app's modules (jest.resetModules).

@@ -249,57 +249,38 @@ begin
     from public.notifications n
     where n.user_id = v_uid and n.read_at is null and n.type <> 'new_message'
   ),
-  by_type as (
-    select coalesce(jsonb_object_agg(t.type, t.cnt), '{}'::jsonb) as j
-    from (select u.type, count(*)::integer as cnt from unread u group by u.type) t
+  -- Each unread event adds one to the entry of its key in the maps it belongs to.
+  keyed as (
+    select m.map, m.key
+    from unread u
+    left join public.vehicles v on u.type = 'new_customer_vehicle' and v.id = u.vehicle_id
+    cross join lateral (values
+      ('vehicles', case when u.type in ('new_service_record', 'vehicle_service_reminder', 'vehicle_inspection_reminder')
+                        then u.vehicle_id::text end),
+      ('service_vehicles', case when u.type = 'new_service_record' then u.vehicle_id::text end),
+      ('customer_bookings', case when u.type in ('booking_status_changed', 'booking_note') then u.entity_id end),
+      ('admin_customers', case u.type when 'new_customer' then u.entity_id
+                                      when 'new_customer_vehicle' then v.owner_id::text end),
+      ('admin_vehicles', case when u.type = 'new_customer_vehicle' then u.entity_id end)
+    ) as m (map, key)
+    where m.key is not null
   ),
-  vehicles_map as (
-    select coalesce(jsonb_object_agg(t.vid, t.cnt), '{}'::jsonb) as j
-    from (select u.vehicle_id::text as vid, count(*)::integer as cnt
-          from unread u
-          where u.type in ('new_service_record', 'vehicle_service_reminder', 'vehicle_inspection_reminder')
-            and u.vehicle_id is not null
-          group by 1) t
-  ),
-  service_vehicles as (
-    select coalesce(jsonb_object_agg(t.vid, t.cnt), '{}'::jsonb) as j
-    from (select u.vehicle_id::text as vid, count(*)::integer as cnt
-          from unread u where u.type = 'new_service_record' and u.vehicle_id is not null
-          group by 1) t
-  ),
-  customer_bookings as (
-    select coalesce(jsonb_object_agg(t.eid, t.cnt), '{}'::jsonb) as j
-    from (select u.entity_id as eid, count(*)::integer as cnt
-          from unread u where u.type in ('booking_status_changed', 'booking_note') and u.entity_id is not null
-          group by 1) t
-  ),
-  admin_customers as (
-    select coalesce(jsonb_object_agg(t.cid, t.cnt), '{}'::jsonb) as j
-    from (select coalesce(case when u.type = 'new_customer' then u.entity_id end, v.owner_id::text) as cid,
-                 count(*)::integer as cnt
-          from unread u
-          left join public.vehicles v on u.type = 'new_customer_vehicle' and v.id = u.vehicle_id
-          where u.type in ('new_customer', 'new_customer_vehicle')
-          group by 1 having coalesce(case when u.type = 'new_customer' then u.entity_id end, v.owner_id::text) is not null) t
-  ),
-  admin_vehicles as (
-    select coalesce(jsonb_object_agg(t.vid, t.cnt), '{}'::jsonb) as j
-    from (select u.entity_id as vid, count(*)::integer as cnt
-          from unread u where u.type = 'new_customer_vehicle' and u.entity_id is not null
-          group by 1) t
+  maps as (
+    select t.map, jsonb_object_agg(t.key, t.cnt) as j
+    from (select k.map, k.key, count(*)::integer as cnt from keyed k group by k.map, k.key) t
+    group by t.map
   )
   select jsonb_build_object(
       'new_booking_request', 0, 'new_service_record', 0, 'admin_calendar_note', 0, 'booking_note', 0,
       'vehicle_service_reminder', 0, 'vehicle_inspection_reminder', 0, 'appointment_update', 0,
       'appointment_response', 0, 'appointment_reminder', 0, 'new_news_post', 0, 'new_customer', 0,
       'new_customer_vehicle', 0, 'booking_status_changed', 0)
-    || (select j from by_type)
+    || coalesce((select jsonb_object_agg(t.type, t.cnt)
+                 from (select u.type, count(*)::integer as cnt from unread u group by u.type) t), '{}'::jsonb)
     || jsonb_build_object(
-      'vehicles', (select j from vehicles_map),
-      'service_vehicles', (select j from service_vehicles),
-      'customer_bookings', (select j from customer_bookings),
-      'admin_customers', (select j from admin_customers),
-      'admin_vehicles', (select j from admin_vehicles))
+      'vehicles', '{}'::jsonb, 'service_vehicles', '{}'::jsonb, 'customer_bookings', '{}'::jsonb,
+      'admin_customers', '{}'::jsonb, 'admin_vehicles', '{}'::jsonb)
+    || coalesce((select jsonb_object_agg(m.map, m.j) from maps m), '{}'::jsonb)
   into v_result;
   return v_result;
 end;
@@ -308,6 +289,30 @@ revoke all on function public.notification_counts() from public, anon;
 grant execute on function public.notification_counts() to authenticated;
 
 -- Read marks -----------------------------------------------------------------------
+
+-- Marks the user's unread events of these types about one entity as read: with p_ids only
+-- those rows, with p_skip_kind not the rows of that event kind. Read rows are never touched,
+-- so a repeated mark writes nothing and raises no change event.
+create or replace function private.mark_read(
+  p_user uuid, p_types text[], p_entity uuid, p_ids uuid[] default null, p_skip_kind text default null)
+returns integer
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_count integer;
+begin
+  update public.notifications n set read_at = now()
+  where n.user_id = p_user and n.read_at is null and n.type = any (p_types)
+    and n.entity_id = p_entity::text
+    and (p_ids is null or n.id = any (p_ids))
+    and (p_skip_kind is null or n.event_kind is distinct from p_skip_kind);
+  get diagnostics v_count = row_count;
+  return v_count;
+end;
+$$;
+revoke all on function private.mark_read(uuid, text[], uuid, uuid[], text) from public, anon, authenticated;
 
 create or replace function public.mark_calendar_note_viewed(target_id uuid)
 returns integer
@@ -318,13 +323,8 @@ as $$
 #variable_conflict use_variable
 declare
   v_uid uuid := private.require_admin();
-  v_count integer;
 begin
-  update public.notifications n set read_at = now()
-  where n.user_id = v_uid and n.type = 'admin_calendar_note' and n.read_at is null
-    and n.entity_id = mark_calendar_note_viewed.target_id::text;
-  get diagnostics v_count = row_count;
-  return v_count;
+  return private.mark_read(v_uid, array['admin_calendar_note'], mark_calendar_note_viewed.target_id);
 end;
 $$;
 revoke all on function public.mark_calendar_note_viewed(uuid) from public, anon;
@@ -339,15 +339,9 @@ as $$
 #variable_conflict use_variable
 declare
   v_uid uuid := private.require_user();
-  v_count integer;
 begin
-  update public.notifications n set read_at = now()
-  where n.user_id = v_uid and n.read_at is null
-    and n.type in ('appointment_update', 'appointment_response', 'appointment_reminder')
-    and n.entity_id = mark_appointment_viewed.target_id::text
-    and n.id = any (coalesce(mark_appointment_viewed.visible_ids, array[]::uuid[]));
-  get diagnostics v_count = row_count;
-  return v_count;
+  return private.mark_read(v_uid, array['appointment_update', 'appointment_response', 'appointment_reminder'],
+    mark_appointment_viewed.target_id, coalesce(mark_appointment_viewed.visible_ids, array[]::uuid[]));
 end;
 $$;
 revoke all on function public.mark_appointment_viewed(uuid, uuid[]) from public, anon;
@@ -362,15 +356,9 @@ as $$
 #variable_conflict use_variable
 declare
   v_uid uuid := private.require_user();
-  v_count integer;
 begin
-  update public.notifications n set read_at = now()
-  where n.user_id = v_uid and n.read_at is null
-    and n.type in ('booking_status_changed', 'booking_note')
-    and n.entity_id = mark_booking_updates_viewed.target_booking::text
-    and n.id = any (coalesce(mark_booking_updates_viewed.visible_ids, array[]::uuid[]));
-  get diagnostics v_count = row_count;
-  return v_count;
+  return private.mark_read(v_uid, array['booking_status_changed', 'booking_note'],
+    mark_booking_updates_viewed.target_booking, coalesce(mark_booking_updates_viewed.visible_ids, array[]::uuid[]));
 end;
 $$;
 revoke all on function public.mark_booking_updates_viewed(uuid, uuid[]) from public, anon;
@@ -385,13 +373,8 @@ as $$
 #variable_conflict use_variable
 declare
   v_uid uuid := private.require_user();
-  v_count integer;
 begin
-  update public.notifications n set read_at = now()
-  where n.user_id = v_uid and n.read_at is null and n.type = 'new_news_post'
-    and n.entity_id = mark_news_viewed.target_id::text;
-  get diagnostics v_count = row_count;
-  return v_count;
+  return private.mark_read(v_uid, array['new_news_post'], mark_news_viewed.target_id);
 end;
 $$;
 revoke all on function public.mark_news_viewed(uuid) from public, anon;
@@ -410,15 +393,11 @@ as $$
 declare
   v_uid uuid := private.require_user();
   v_docs boolean := coalesce(mark_service_events_viewed.documents_visible, false);
-  v_count integer;
 begin
-  update public.notifications n set read_at = now()
-  where n.user_id = v_uid and n.read_at is null and n.type = 'new_service_record'
-    and n.entity_id = mark_service_events_viewed.target_record::text
-    and n.id = any (coalesce(mark_service_events_viewed.visible_ids, array[]::uuid[]))
-    and (v_docs or n.event_kind is distinct from 'service_attachments');
-  get diagnostics v_count = row_count;
-  return v_count;
+  -- Document events are marked only where the documents are on screen.
+  return private.mark_read(v_uid, array['new_service_record'], mark_service_events_viewed.target_record,
+    coalesce(mark_service_events_viewed.visible_ids, array[]::uuid[]),
+    case when v_docs then null else 'service_attachments' end);
 end;
 $$;
 revoke all on function public.mark_service_events_viewed(uuid, uuid[], boolean) from public, anon;
@@ -434,16 +413,11 @@ as $$
 declare
   v_uid uuid := private.require_admin();
   v_type text := mark_customer_activity_viewed.target_type;
-  v_count integer;
 begin
   if v_type is null or v_type not in ('new_customer', 'new_customer_vehicle') then
     raise exception 'invalid target_type' using errcode = '22023';
   end if;
-  update public.notifications n set read_at = now()
-  where n.user_id = v_uid and n.read_at is null and n.type = v_type
-    and n.entity_id = mark_customer_activity_viewed.target_id::text;
-  get diagnostics v_count = row_count;
-  return v_count;
+  return private.mark_read(v_uid, array[v_type], mark_customer_activity_viewed.target_id);
 end;
 $$;
 revoke all on function public.mark_customer_activity_viewed(text, uuid) from public, anon;
@@ -458,13 +432,8 @@ as $$
 #variable_conflict use_variable
 declare
   v_uid uuid := private.require_admin();
-  v_count integer;
 begin
-  update public.notifications n set read_at = now()
-  where n.user_id = v_uid and n.read_at is null and n.type = 'new_booking_request'
-    and n.entity_id = mark_booking_viewed.target_booking::text;
-  get diagnostics v_count = row_count;
-  return v_count;
+  return private.mark_read(v_uid, array['new_booking_request'], mark_booking_viewed.target_booking);
 end;
 $$;
 revoke all on function public.mark_booking_viewed(uuid) from public, anon;

@@ -199,11 +199,11 @@ end;
 $$;
 revoke all on function private.insert_attachments(jsonb, uuid, uuid, uuid) from public, anon, authenticated;
 
--- Vehicle fields as the forms send them.
-create or replace function private.check_vehicle(p_brand text, p_model text, p_vin text, p_plate text)
-returns void
+-- A new vehicle, its fields checked as the forms send them.
+create or replace function private.create_vehicle(
+  p_id uuid, p_owner uuid, p_brand text, p_model text, p_vin text, p_plate text)
+returns jsonb
 language plpgsql
-immutable
 set search_path = ''
 as $$
 begin
@@ -219,9 +219,12 @@ begin
   if char_length(btrim(coalesce(p_plate, ''))) not between 2 and 15 then
     raise exception 'invalid registration plate' using errcode = '22023';
   end if;
+  insert into public.vehicles (id, owner_id, brand, model, vin, registration_plate)
+  values (p_id, p_owner, p_brand, p_model, p_vin, p_plate);
+  return jsonb_build_object('id', p_id);
 end;
 $$;
-revoke all on function private.check_vehicle(text, text, text, text) from public, anon, authenticated;
+revoke all on function private.create_vehicle(uuid, uuid, text, text, text, text) from public, anon, authenticated;
 
 -- Chat ----------------------------------------------------------------------------
 
@@ -402,10 +405,7 @@ begin
   if v_repeat is not null then
     return v_repeat;
   end if;
-  perform private.check_vehicle(vehicle_brand, vehicle_model, vehicle_vin, vehicle_plate);
-  insert into public.vehicles (id, owner_id, brand, model, vin, registration_plate)
-  values (v_id, v_uid, vehicle_brand, vehicle_model, vehicle_vin, vehicle_plate);
-  return jsonb_build_object('id', v_id);
+  return private.create_vehicle(v_id, v_uid, vehicle_brand, vehicle_model, vehicle_vin, vehicle_plate);
 end;
 $$;
 revoke all on function public.add_own_vehicle(uuid, text, text, text, text) from public, anon;
@@ -443,10 +443,7 @@ begin
   if private.user_is_admin(v_customer) then
     raise exception 'target is not a customer' using errcode = '22023';
   end if;
-  perform private.check_vehicle(vehicle_brand, vehicle_model, vehicle_vin, vehicle_plate);
-  insert into public.vehicles (id, owner_id, brand, model, vin, registration_plate)
-  values (v_id, v_customer, vehicle_brand, vehicle_model, vehicle_vin, vehicle_plate);
-  return jsonb_build_object('id', v_id);
+  return private.create_vehicle(v_id, v_customer, vehicle_brand, vehicle_model, vehicle_vin, vehicle_plate);
 end;
 $$;
 revoke all on function public.admin_add_customer_vehicle(uuid, uuid, text, text, text, text) from public, anon;

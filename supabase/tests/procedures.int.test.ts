@@ -375,9 +375,17 @@ describe('counts and read marks', () => {
     };
     ok(await db.from('notifications').insert(Object.values(rows)));
 
-    const before = ok(await a.client.rpc('notification_counts')) as { vehicles: Record<string, number>; customer_bookings: Record<string, number> };
+    type Counts = Record<'vehicles' | 'service_vehicles' | 'customer_bookings' | 'admin_customers' | 'admin_vehicles', Record<string, number>>;
+    const before = ok(await a.client.rpc('notification_counts')) as Counts;
     expect(before.vehicles[vehicle]).toBe(2);
+    expect(before.service_vehicles[vehicle]).toBe(2);
     expect(before.customer_bookings[booking]).toBe(1);
+    // the vehicle a added is news for the admin, counted for the vehicle and for its owner
+    const forAdmin = ok(await admin.client.rpc('notification_counts')) as Counts;
+    expect(forAdmin.admin_vehicles[vehicle]).toBe(1);
+    expect(forAdmin.admin_customers[customer]).toBe(1);
+    expect(forAdmin.admin_customers[a.userId]).toBeGreaterThanOrEqual(1);
+    expect(forAdmin.vehicles).toEqual({});
 
     const marks: [Account, string, Record<string, unknown>, keyof typeof rows][] = [
       [a, 'mark_service_events_viewed', { target_record: record, visible_ids: [rows.service.id, rows.serviceDocs.id], documents_visible: false }, 'service'],

@@ -4,7 +4,15 @@ import { randomUUID } from 'node:crypto';
 import { pickLibraryMedia } from '@/platform/pickers';
 import { DisplayPhotoEditor } from './DisplayPhotoEditor';
 import { DisplayPhotosProvider } from './DisplayPhotosProvider';
-import { deviceStore, serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+import {
+  deviceStore,
+  objectStored,
+  removeProfilePhoto,
+  serviceClient,
+  signedInUser,
+  useAsAppClient,
+  type NetUser,
+} from './testing/backend';
 import { CACHE, putFile } from './testing/fakeFiles';
 
 jest.mock('@/core/supabase', () => require('./testing/backend').appSupabaseModule());
@@ -55,9 +63,7 @@ async function row(userId: string) {
   return data?.[0] ?? null;
 }
 
-async function stored(path: string): Promise<boolean> {
-  return !(await admin.storage.from('display-photos').download(path)).error;
-}
+const stored = (path: string) => objectStored('display-photos', path);
 
 function rpcBodies(user: NetUser) {
   return user.net.requests
@@ -132,13 +138,7 @@ it('drops a save that another device outdated, removes its upload and saves agai
     () => expect(user.net.requests.some((r) => r.url.includes('/display_photos') && r.status === 200)).toBe(true),
     WAIT,
   );
-  const { error } = await user.client.rpc('set_display_photo', {
-    target_kind: 'profile',
-    target_id: user.userId,
-    expected_version: 0,
-    operation_id: randomUUID(),
-    new_path: null,
-  });
+  const { error } = await removeProfilePhoto(user, 0);
   expect(error).toBeNull();
 
   await chooseAndSave('a.heic');

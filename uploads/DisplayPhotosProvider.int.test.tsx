@@ -4,7 +4,7 @@ import { useContext } from 'react';
 
 import { DisplayPhotoContext, useDisplayPhoto, type DisplayPhotosState } from '@/kit/displayPhoto';
 import { DISPLAY_PHOTOS_MISSING_TEXT, DisplayPhotosProvider } from './DisplayPhotosProvider';
-import { signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+import { removeProfilePhoto, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
 
 jest.mock('@/core/supabase', () => require('./testing/backend').appSupabaseModule());
 jest.mock('@/core/auth', () => ({
@@ -46,13 +46,7 @@ function photoReads() {
 
 async function setOwnPhotoRow(): Promise<void> {
   // A removal also leaves a row, with an empty path and version 1.
-  const { error } = await user.client.rpc('set_display_photo', {
-    target_kind: 'profile',
-    target_id: user.userId,
-    expected_version: 0,
-    operation_id: randomUUID(),
-    new_path: null,
-  });
+  const { error } = await removeProfilePhoto(user, 0);
   if (error) throw error;
 }
 
@@ -164,13 +158,7 @@ it('reloads the registered keys when the realtime feed reports a change, while t
       WAIT,
     );
     const version = state.photos[`profile:${user.userId}`]!.version;
-    const { error } = await user.client.rpc('set_display_photo', {
-      target_kind: 'profile',
-      target_id: user.userId,
-      expected_version: version,
-      operation_id: randomUUID(),
-      new_path: null,
-    });
+    const { error } = await removeProfilePhoto(user, version);
     expect(error).toBeNull();
     await waitFor(() => expect(state.photos[`profile:${user.userId}`]!.version).toBe(version + 1), WAIT);
   } finally {

@@ -10,7 +10,7 @@ import {
 } from './batches';
 import { abandonPendingWrite, attemptConfirmedWrite, closePendingWrite, startPendingWrite } from './pendingWrite';
 import type { PickedFile } from './storage';
-import { deviceStore, serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+import { deviceStore, objectStored, serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
 import { CACHE, putFile } from './testing/fakeFiles';
 import { SERVICE_TERMS_VERSION, addOwnVehicle, createBooking, definiteWriteFailure } from './writes';
 
@@ -46,11 +46,6 @@ function photo(name: string): PickedFile {
 
 function journal(userId: string): StagedUploadEntry[] {
   return JSON.parse(deviceStore().get(JOURNAL_PREFIX + userId) ?? '[]');
-}
-
-async function objectExists(bucket: string, path: string): Promise<boolean> {
-  const { data, error } = await admin.storage.from(bucket).download(path);
-  return !error && !!data;
 }
 
 const request = (vehicle: string) => ({
@@ -115,7 +110,7 @@ describe('a service request with files', () => {
     ]);
     for (const file of files!) {
       expect(file.object_path).toMatch(new RegExp(`^${customer.userId}/${write.id}/[0-9a-f-]{36}-`));
-      await expect(objectExists(file.bucket, file.object_path)).resolves.toBe(true);
+      await expect(objectStored(file.bucket, file.object_path)).resolves.toBe(true);
     }
     expect(files!.map((f) => f.object_path).find((p) => p.endsWith('.pdf'))).toMatch(/-objedn_vka__\._1\.pdf$/);
     expect(journal(customer.userId).filter((e) => e.path.includes(write.id))).toEqual([]);
@@ -137,10 +132,10 @@ describe('a service request with files', () => {
     const result = await attempt();
     expect(result).toMatchObject({ ok: false, mayDiscard: true });
     const path = write.batch.uploaded.values().next().value!.object_path;
-    await expect(objectExists('service-attachments', path)).resolves.toBe(true);
+    await expect(objectStored('service-attachments', path)).resolves.toBe(true);
 
     await abandonPendingWrite(write, customer.userId);
-    await expect(objectExists('service-attachments', path)).resolves.toBe(false);
+    await expect(objectStored('service-attachments', path)).resolves.toBe(false);
     expect(journal(customer.userId).some((e) => e.path === path)).toBe(false);
     const { data: rows } = await admin.from('booking_requests').select('id').eq('id', write.id);
     expect(rows).toEqual([]);
@@ -154,7 +149,7 @@ describe('a service request with files', () => {
     expect(write.phase).toBe('upload');
     const entry = journal(customer.userId).find((e) => e.path.includes(write.id));
     expect(entry).toBeDefined();
-    await expect(objectExists('service-attachments', entry!.path)).resolves.toBe(true);
+    await expect(objectStored('service-attachments', entry!.path)).resolves.toBe(true);
 
     await expect(attempt()).resolves.toEqual({ ok: true });
     // the object was already there: storage refused to overwrite it
@@ -183,7 +178,7 @@ describe('a service request with files', () => {
     // The request was stored by the first attempt and its file is still there.
     const { data: files } = await admin.from('attachments').select('bucket, object_path').eq('booking_request_id', write.id);
     expect(files).toHaveLength(1);
-    await expect(objectExists(files![0].bucket, files![0].object_path)).resolves.toBe(true);
+    await expect(objectStored(files![0].bucket, files![0].object_path)).resolves.toBe(true);
   });
 });
 
@@ -205,7 +200,7 @@ describe('a screen that closes', () => {
     expect(result).toEqual({ ok: false, abandoned: true });
     expect(commit).not.toHaveBeenCalled();
     const path = write.batch.uploaded.values().next().value!.object_path;
-    await expect(objectExists('service-attachments', path)).resolves.toBe(false);
+    await expect(objectStored('service-attachments', path)).resolves.toBe(false);
     expect(journal(customer.userId).some((e) => e.path === path)).toBe(false);
   });
 
@@ -215,7 +210,7 @@ describe('a screen that closes', () => {
     await attempt();
     await closePendingWrite(write, customer.userId);
     const path = write.batch.uploaded.values().next().value!.object_path;
-    await expect(objectExists('service-attachments', path)).resolves.toBe(true);
+    await expect(objectStored('service-attachments', path)).resolves.toBe(true);
     expect(journal(customer.userId).some((e) => e.path === path)).toBe(true);
   });
 });

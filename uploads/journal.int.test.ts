@@ -49,8 +49,7 @@ function backdate(backend: typeof Backend, userId: string, ages: Record<string, 
 it('survives a restart, and its clean-up removes only objects 24 hours old that nothing uses', async () => {
   const user = await (require('./testing/backend') as typeof Backend).signedInUser();
   let app = startApp(user);
-  const admin = app.backend.serviceClient();
-  const exists = async (path: string) => !(await admin.storage.from('service-attachments').download(path)).error;
+  const exists = (path: string) => app.backend.objectStored('service-attachments', path);
 
   const vehicleId = randomUUID();
   await app.writes.addOwnVehicle(vehicleId, user.userId, {

@@ -1,8 +1,9 @@
 // Helpers of the integration tests: real clients of the local backend whose network can lose
 // an answer after the request has reached the server.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
 
-import { anonClient, backendUrl, freshPhone, nodeFetch, signInOn } from '@/local-backend/testing/clients';
+import { anonClient, backendUrl, freshPhone, nodeFetch, serviceClient, signInOn } from '@/local-backend/testing/clients';
 
 export { serviceClient } from '@/local-backend/testing/clients';
 export { appSupabaseModule, currentAppClient, useAsAppClient } from '@/local-backend/testing/appClient';
@@ -96,6 +97,26 @@ export async function signedInUser(phone: string = freshPhone()): Promise<NetUse
   const client = anonClient(net.fetch);
   const session = await signInOn(client, phone);
   return { client, userId: session.user.id, phone, net };
+}
+
+let service: SupabaseClient | null = null;
+
+/** Whether an object is in storage, looked at with the service key. */
+export async function objectStored(bucket: string, path: string): Promise<boolean> {
+  service ??= serviceClient();
+  const { data, error } = await service.storage.from(bucket).download(path);
+  return !error && !!data;
+}
+
+/** Removes the user's profile photo through the commit procedure, as another device of the user would. */
+export function removeProfilePhoto(user: NetUser, expectedVersion: number) {
+  return user.client.rpc('set_display_photo', {
+    target_kind: 'profile',
+    target_id: user.userId,
+    expected_version: expectedVersion,
+    operation_id: randomUUID(),
+    new_path: null,
+  });
 }
 
 // Device storage that outlives a restart of the app's modules (jest.resetModules).

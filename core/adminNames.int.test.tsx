@@ -26,6 +26,15 @@ function mountApp() {
   );
 }
 
+/** The app mounted and signed in as a new admin, with the names loaded; returns the admin's id. */
+async function mountAsAdmin() {
+  const view = mountApp();
+  const { user } = await signInOn(supabase, claimAdminPhone());
+  await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
+  await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
+  return { view, adminId: user.id };
+}
+
 async function addVehicle(ownerClient: typeof supabase, plate: string) {
   const { data, error } = await ownerClient
     .from('vehicles')
@@ -45,12 +54,9 @@ describe('admin internal names', () => {
   it('loads, saves and removes labels for a signed-in admin', async () => {
     const customer = await newCustomer();
     const vehicleId = await addVehicle(customer.client, '1AB 2345');
-    const view = mountApp();
-    const { user: admin } = await signInOn(supabase, claimAdminPhone());
-    await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
-    await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
+    const { view, adminId } = await mountAsAdmin();
     expect(seen.names?.error).toBeNull();
-    expect(seen.auth?.session?.user.id).toBe(admin.id);
+    expect(seen.auth?.session?.user.id).toBe(adminId);
 
     await seen.names!.save('customer', customer.userId, '  Pan Octavia  ');
     await waitFor(() => expect(seen.names?.names.customers[customer.userId]).toBe('Pan Octavia'));
@@ -69,10 +75,7 @@ describe('admin internal names', () => {
 
   it('a load that read the names before a save and answers after it does not undo the saved label', async () => {
     const customer = await newCustomer();
-    const view = mountApp();
-    await signInOn(supabase, claimAdminPhone());
-    await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
-    await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
+    const { view } = await mountAsAdmin();
 
     const real = supabase.rpc.bind(supabase);
     let release!: () => void;
@@ -99,10 +102,7 @@ describe('admin internal names', () => {
   });
 
   it('refuses bad names before the server and reports a refused save in Czech', async () => {
-    const view = mountApp();
-    await signInOn(supabase, claimAdminPhone());
-    await waitFor(() => expect(seen.auth?.role).toBe('admin'), { timeout: 10000 });
-    await waitFor(() => expect(seen.names?.loading).toBe(false), { timeout: 10000 });
+    const { view } = await mountAsAdmin();
     await expect(seen.names!.save('customer', '00000000-0000-4000-8000-000000000000', 'Jan\nNovák')).rejects.toThrow(
       'Použijte prosím jeden řádek bez řídicích znaků.',
     );

@@ -4,7 +4,15 @@ import { createAuthEngine, type AuthState } from '@/core/auth';
 import { createSecureSessionStorage, type TextStore } from '@/core/authStorage';
 import { friendlyError } from '@/core/supabase';
 
-import { backendUrl, claimAdminPhone, freshPhone, latestCode, serviceClient, signInOn } from '@/local-backend/testing/clients';
+import {
+  anonClient,
+  backendUrl,
+  claimAdminPhone,
+  freshPhone,
+  latestCode,
+  serviceClient,
+  signInOn,
+} from '@/local-backend/testing/clients';
 
 jest.setTimeout(30000);
 
@@ -68,6 +76,17 @@ function watch(client: SupabaseClient) {
 const settled = (s: Published) => !s.loading;
 const signedInAs = (id: string) => (s: Published) => !s.loading && s.session?.user.id === id && s.profile?.id === id;
 
+/** The app on a new device, past its first load, then signed in and showing the user. */
+async function signedInApp(phone = freshPhone(), options: { fetch?: typeof fetch } = {}) {
+  const device = newDevice();
+  const client = appClient(device, options);
+  const auth = watch(client);
+  await auth.until(settled, 'the first load');
+  const session = await signInOn(client, phone);
+  await auth.until(signedInAs(session.user.id), 'the signed-in user');
+  return { device, client, auth, session, phone };
+}
+
 describe('auth state against the backend', () => {
   it('cold start without a stored session: signed out, no user lookup', async () => {
     const client = appClient(newDevice());
@@ -79,14 +98,7 @@ describe('auth state against the backend', () => {
   });
 
   it('a verified code signs a customer in, and a later cold start restores the session', async () => {
-    const device = newDevice();
-    const client = appClient(device);
-    const auth = watch(client);
-    await auth.until(settled, 'the first load');
-
-    const phone = freshPhone();
-    const session = await signInOn(client, phone);
-    await auth.until(signedInAs(session.user.id), 'the new user');
+    const { device, auth, session, phone } = await signedInApp();
     expect(auth.state.role).toBe('customer');
     expect(auth.state.profile?.phone).toContain(phone.slice(4));
     expect(auth.history.some((s) => s.loading && s.session === null)).toBe(true);
@@ -98,20 +110,12 @@ describe('auth state against the backend', () => {
   });
 
   it('an admin gets the role admin', async () => {
-    const client = appClient(newDevice());
-    const auth = watch(client);
-    await auth.until(settled, 'the first load');
-    const session = await signInOn(client, claimAdminPhone());
-    await auth.until(signedInAs(session.user.id), 'the admin');
+    const { auth } = await signedInApp(claimAdminPhone());
     expect(auth.state.role).toBe('admin');
   });
 
   it('a token refresh of the signed-in user keeps the data on screen and never raises loading', async () => {
-    const client = appClient(newDevice());
-    const auth = watch(client);
-    await auth.until(settled, 'the first load');
-    const session = await signInOn(client, freshPhone());
-    await auth.until(signedInAs(session.user.id), 'the user');
+    const { client, auth, session } = await signedInApp();
 
     const from = auth.history.length;
     const lookup = jest.spyOn(client.auth, 'getUser');
@@ -136,11 +140,7 @@ describe('auth state against the backend', () => {
       }
       return response;
     };
-    const client = appClient(newDevice(), { fetch: slowFetch });
-    const auth = watch(client);
-    await auth.until(settled, 'the first load');
-    const first = await signInOn(client, freshPhone());
-    await auth.until(signedInAs(first.user.id), 'the first user');
+    const { client, auth, session: first } = await signedInApp(freshPhone(), { fetch: slowFetch });
 
     const secondPhone = freshPhone();
     await client.auth.signInWithOtp({ phone: secondPhone });
@@ -162,18 +162,10 @@ describe('auth state against the backend', () => {
   });
 
   it('a session that the server no longer accepts signs the device out without an error text', async () => {
-    const device = newDevice();
-    const client = appClient(device);
-    const auth = watch(client);
-    await auth.until(settled, 'the first load');
-    const phone = freshPhone();
-    const session = await signInOn(client, phone);
-    await auth.until(signedInAs(session.user.id), 'the user');
+    const { device, auth, session } = await signedInApp();
 
     // The same session is ended on the server (as a sign-out on every device would).
-    const elsewhere = createClient(backendUrl(), process.env.TEST_SUPABASE_PUBLISHABLE_KEY!, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
+    const elsewhere = anonClient();
     await elsewhere.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
     const ended = await elsewhere.auth.signOut({ scope: 'global' });
     expect(ended.error).toBeNull();

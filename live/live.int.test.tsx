@@ -89,6 +89,21 @@ async function notify(userId: string, type: string, extra: Record<string, unknow
   return (data as { id: string }).id;
 }
 
+/** When the notification was marked read on the server (null while unread). */
+async function readAt(id: string): Promise<string | null> {
+  const { data } = await serviceClient().from('notifications').select('read_at').eq('id', id).single();
+  return (data as { read_at: string | null }).read_at;
+}
+
+/** Completes a customer's registration through its procedure, with the current privacy notice acknowledged. */
+function register(customer: { client: SupabaseClient; userId: string }, name: string) {
+  return customer.client.rpc('complete_customer_registration', {
+    expected_user_id: customer.userId,
+    requested_name: name,
+    acknowledged_version: '1.0',
+  });
+}
+
 /** Waits until the feed has subscribed and the counts are loaded. */
 async function live() {
   await waitFor(() => expect(state.dataRevision).toBeGreaterThanOrEqual(1), { timeout: 15000 });
@@ -145,8 +160,7 @@ describe('counts and dataRevision over the backend', () => {
     expect(state.unread('vehicle_service_reminder')).toBe(0);
     expect(state.dataRevision).toBe(before);
 
-    const { data } = await serviceClient().from('notifications').select('read_at').eq('id', mine).single();
-    expect((data as { read_at: string | null }).read_at).not.toBeNull();
+    expect(await readAt(mine)).not.toBeNull();
   });
 
   it('does not raise dataRevision for a mark that changes nothing, and rises on refresh', async () => {
@@ -274,8 +288,7 @@ describe('read marks through the procedures', () => {
       await act(async () => {
         await state.markRead(type, options(entity, id));
       });
-      const { data } = await serviceClient().from('notifications').select('read_at').eq('id', id).single();
-      expect(`${type}: ${(data as { read_at: string | null }).read_at ? 'read' : 'unread'}`).toBe(`${type}: read`);
+      expect(`${type}: ${(await readAt(id)) ? 'read' : 'unread'}`).toBe(`${type}: read`);
     }
   });
 });
@@ -309,11 +322,7 @@ describe('chat state over the backend', () => {
   it('counts a message from the workshop as unread until the open conversation marks it viewed', async () => {
     const customer = await newCustomer();
     const admin = await newAdmin();
-    const { error: regError } = await customer.client.rpc('complete_customer_registration', {
-      expected_user_id: customer.userId,
-      requested_name: 'Jan Zákazník',
-      acknowledged_version: '1.0',
-    });
+    const { error: regError } = await register(customer, 'Jan Zákazník');
     expect(regError).toBeNull();
     const { data: conv } = await serviceClient()
       .from('conversations')
@@ -359,11 +368,7 @@ describe('chat state over the backend', () => {
     await live();
     const before = state.unread('new_customer') ?? 0;
     const customer = await newCustomer();
-    await customer.client.rpc('complete_customer_registration', {
-      expected_user_id: customer.userId,
-      requested_name: 'Nový Zákazník',
-      acknowledged_version: '1.0',
-    });
+    await register(customer, 'Nový Zákazník');
     await waitFor(() => expect(state.unread('new_customer')).toBe(before + 1), { timeout: 15000 });
     expect(state.unreadForCustomer(customer.userId)).toBe(1);
   });

@@ -75,18 +75,27 @@ export async function openWelcome(page: Page, appUrl: string): Promise<void> {
   await button(page, 'Vstoupit').waitFor({ timeout: 30_000 });
 }
 
-/** Welcome → phone → code; leaves the user on the code screen's successor. */
-export async function signInThroughUi(page: Page, ctx: RoadContext, phone: string): Promise<void> {
-  await openWelcome(page, ctx.appUrl);
+/** Welcome → phone → a code sent to the number; ends on the code screen. */
+export async function requestCode(page: Page, appUrl: string, phone: string): Promise<void> {
+  await openWelcome(page, appUrl);
   await button(page, 'Vstoupit').click();
   await expectPath(page, '/auth/phone');
-  const before = (await readOutbox(ctx.backend.url, phone)).length;
   await field(page, 'Telefon').fill(phone);
   await button(page, 'Poslat SMS kód').click();
   await expectPath(page, '/auth/otp');
-  const code = await waitForCode(ctx.backend.url, phone, before);
+}
+
+/** Types a code on the code screen and submits it. */
+export async function submitCode(page: Page, code: string): Promise<void> {
   await field(page, 'SMS kód').fill(code);
   await button(page, 'Ověřit a přihlásit').click();
+}
+
+/** Welcome → phone → code; leaves the user on the code screen's successor. */
+export async function signInThroughUi(page: Page, ctx: RoadContext, phone: string): Promise<void> {
+  const before = (await readOutbox(ctx.backend.url, phone)).length;
+  await requestCode(page, ctx.appUrl, phone);
+  await submitCode(page, await waitForCode(ctx.backend.url, phone, before));
 }
 
 /** Name completion with the privacy acknowledgement when it is asked for. */

@@ -11,9 +11,10 @@ import {
   expectPath,
   expectText,
   freshPhone,
-  openWelcome,
   type Road,
+  requestCode,
   signInThroughUi,
+  submitCode,
   tab,
 } from '../lib/roads';
 
@@ -26,15 +27,6 @@ async function expectShell(page: Page, name: string) {
   await tab(page, name).waitFor({ timeout: 15_000 });
   const selected = await tab(page, name).getAttribute('aria-selected');
   assert(selected === 'true', `the "${name}" tab is not selected`);
-}
-
-async function requestCode(page: Page, appUrl: string, phone: string) {
-  await openWelcome(page, appUrl);
-  await button(page, 'Vstoupit').click();
-  await expectPath(page, '/auth/phone');
-  await field(page, 'Telefon').fill(phone);
-  await button(page, 'Poslat SMS kód').click();
-  await expectPath(page, '/auth/otp');
 }
 
 export const signInRoads: Road[] = [
@@ -89,8 +81,7 @@ export const signInRoads: Road[] = [
       await requestCode(page, ctx.appUrl, phone);
       const code = await waitForCode(ctx.backend.url, phone);
       const wrong = code === '000000' ? '111111' : '000000';
-      await field(page, 'SMS kód').fill(wrong);
-      await button(page, 'Ověřit a přihlásit').click();
+      await submitCode(page, wrong);
       // The service answers a wrong code as "expired or invalid".
       await page.getByText(new RegExp(`${EXPIRED}|${INVALID}`)).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
       await expectPath(page, '/auth/otp');
@@ -104,8 +95,7 @@ export const signInRoads: Road[] = [
       await requestCode(page, ctx.appUrl, phone);
       const code = await waitForCode(ctx.backend.url, phone);
       await ctx.backend.expireCodes(phone);
-      await field(page, 'SMS kód').fill(code);
-      await button(page, 'Ověřit a přihlásit').click();
+      await submitCode(page, code);
       await expectText(page, EXPIRED);
       await expectPath(page, '/auth/otp');
     },

@@ -11,13 +11,13 @@ import {
   PRIVACY_NOTICE_VERSION,
   PrivacyAcknowledgement,
 } from '@/core/privacy';
-import { logSupabaseError } from '@/core/supabase';
 import { displayNameSchema } from '@/core/validation';
 import { Button, Field, FormFeedback, Heading } from '@/kit';
 
 import { AuthScreen } from './AuthScreen';
 import { completeCustomerName } from './completeCustomerName';
 import { firstIssue } from './issues';
+import { runScreenRequest } from './screenRequest';
 
 export const NAME_SAVE_FAILED = 'Registraci se nepodařilo dokončit. Zkontrolujte připojení a zkuste to znovu.';
 export const ACK_MISSING = 'Před dokončením prosím potvrďte seznámení se zásadami ochrany osobních údajů.';
@@ -53,19 +53,11 @@ export function NameScreen() {
       setBanner(APP_OUTDATED);
       return;
     }
-    busy.current = true;
-    setSaving(true);
-    setFieldError(null);
-    try {
+    const request = { busy, setWorking: setSaving, setError: setFieldError, failureText: () => NAME_SAVE_FAILED };
+    await runScreenRequest(request, 'profile completion', async () => {
       await completeCustomerName(userId, parsed.data as string, needsAck ? PRIVACY_NOTICE_VERSION : undefined);
       await refreshProfile();
-    } catch (e) {
-      logSupabaseError('profile completion', e);
-      setFieldError(NAME_SAVE_FAILED);
-    } finally {
-      busy.current = false;
-      setSaving(false);
-    }
+    });
   };
 
   return (

@@ -5,12 +5,13 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
 
 import { useAuth } from '@/core/auth';
-import { friendlyError, logSupabaseError, supabase } from '@/core/supabase';
+import { supabase } from '@/core/supabase';
 import { otpSchema, phoneSchema } from '@/core/validation';
 import { Button, Field, Heading, textStyles } from '@/kit';
 
 import { AuthScreen } from './AuthScreen';
 import { firstIssue } from './issues';
+import { runScreenRequest, sendSignInCode } from './screenRequest';
 
 export const RESEND_COOLDOWN_MS = 60000;
 
@@ -59,10 +60,7 @@ export function OtpScreen() {
       setError(firstIssue(parsed.error, 'Neplatný kód.'));
       return;
     }
-    busy.current = true;
-    setVerifying(true);
-    setError(null);
-    try {
+    await runScreenRequest({ busy, setWorking: setVerifying, setError }, 'OTP verification', async () => {
       const { data, error: verifyError } = await supabase.auth.verifyOtp({
         phone,
         token: parsed.data as string,
@@ -75,33 +73,17 @@ export function OtpScreen() {
       }
       setCode('');
       await refreshProfile();
-    } catch (e) {
-      logSupabaseError('OTP verification', e);
-      setError(friendlyError(e));
-    } finally {
-      busy.current = false;
-      setVerifying(false);
-    }
+    });
   };
 
   const resend = async () => {
-    if (busy.current || Date.now() < resendAt) return;
-    busy.current = true;
-    setResending(true);
-    setError(null);
-    try {
-      const { error: otpError } = await supabase.auth.signInWithOtp({ phone });
-      if (otpError) throw otpError;
+    if (Date.now() < resendAt) return;
+    await runScreenRequest({ busy, setWorking: setResending, setError }, 'OTP resend', async () => {
+      await sendSignInCode(phone);
       setCode('');
       setResendAt(Date.now() + RESEND_COOLDOWN_MS);
       setNow(Date.now());
-    } catch (e) {
-      logSupabaseError('OTP resend', e);
-      setError(friendlyError(e));
-    } finally {
-      busy.current = false;
-      setResending(false);
-    }
+    });
   };
 
   return (

@@ -5,12 +5,12 @@ import React, { useRef, useState } from 'react';
 
 import { useAuth } from '@/core/auth';
 import { PhoneChangeHelp } from '@/core/privacy';
-import { friendlyError, logSupabaseError, supabase } from '@/core/supabase';
 import { phoneSchema } from '@/core/validation';
 import { Button, Field, Heading } from '@/kit';
 
 import { AuthScreen } from './AuthScreen';
 import { firstIssue } from './issues';
+import { runScreenRequest, sendSignInCode } from './screenRequest';
 
 export function PhoneScreen() {
   const { session } = useAuth();
@@ -29,20 +29,10 @@ export function PhoneScreen() {
       return;
     }
     const normalized = parsed.data as string;
-    busy.current = true;
-    setSending(true);
-    setError(null);
-    try {
-      const { error: otpError } = await supabase.auth.signInWithOtp({ phone: normalized });
-      if (otpError) throw otpError;
+    await runScreenRequest({ busy, setWorking: setSending, setError }, 'OTP request', async () => {
+      await sendSignInCode(normalized);
       router.push({ pathname: '/auth/otp', params: { phone: normalized } });
-    } catch (e) {
-      logSupabaseError('OTP request', e);
-      setError(friendlyError(e));
-    } finally {
-      busy.current = false;
-      setSending(false);
-    }
+    });
   };
 
   return (

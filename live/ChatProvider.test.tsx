@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
-import { fake, flush, missingRpc } from './testSupport';
+import { fake, flush, missingRpc, settle } from './testSupport';
 import { ChatProvider, useChatState, type ChatState } from './ChatProvider';
 import { getViewedConversation } from './chatShared';
 
@@ -40,13 +40,6 @@ const tree = () => (
     <Probe />
   </ChatProvider>
 );
-
-async function settle(ms = 0) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    await flush(10);
-  });
-}
 
 let inbox: { conversations: unknown[]; admin_controls?: boolean };
 

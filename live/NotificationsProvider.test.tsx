@@ -2,7 +2,7 @@ import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import * as push from '@/platform/push';
 import { keyValue } from '@/platform/keyValue';
-import { fake, flush, missingRpc } from './testSupport';
+import { fake, flush, missingRpc, settle } from './testSupport';
 import { NotificationsProvider, useNotifications } from './NotificationsProvider';
 import { PUSH_TOKENS_KEY } from './push';
 import type { NotificationsState } from './types';
@@ -109,13 +109,6 @@ const COUNTS = { new_booking_request: 0, new_service_record: 1, booking_note: 3,
 
 function countsCalls() {
   return fake.rpcs.filter((r) => r.name === 'notification_counts').length;
-}
-
-async function settle(ms = 0) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    await flush(10);
-  });
 }
 
 beforeEach(async () => {

@@ -1,5 +1,6 @@
 // Scripted stand-ins for unit tests of the live-state layer (the backend client and the push platform).
 /* eslint-disable @typescript-eslint/no-explicit-any */
+import { act } from '@testing-library/react-native';
 
 export type Result = { data?: unknown; error?: any; count?: number | null; status?: number };
 
@@ -132,4 +133,12 @@ export function missingRpc(name: string) {
 /** Settles pending promise callbacks. */
 export async function flush(times = 5) {
   for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
+/** Moves the fake clock by `ms`, then lets the rendered providers apply what followed. */
+export async function settle(ms = 0) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    await flush(10);
+  });
 }

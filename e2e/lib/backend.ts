@@ -1,7 +1,6 @@
 // Starts the local backend on a free port with a fresh in-memory database.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
+import { startServerProcess, stopServerProcess } from '../../local-backend/testing/server-process';
 
 export type Backend = {
   url: string;
@@ -15,7 +14,6 @@ export type Backend = {
   expireCodes: (phone: string) => Promise<void>;
 };
 
-const ROOT = path.resolve(__dirname, '..', '..');
 /** Short enough for the expiry road to wait it out, long enough for a sign-in. */
 const OTP_EXPIRY_SECONDS = 20;
 const verboseBackend = process.env.E2E_VERBOSE === '1';
@@ -25,10 +23,8 @@ export async function startBackend(log: (line: string) => void): Promise<Backend
   const serviceKey = 'sb_secret_e2e_local_only';
   const adminPhones = ['+420700100001', '+420700100002'];
   const jwtSecret = 'e2e-local-jwt-secret-at-least-32-characters';
-  const child: ChildProcess = spawn('npx', ['tsx', 'local-backend/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
+  const { url, child } = await startServerProcess(
+    {
       LOCAL_BACKEND_PORT: process.env.E2E_BACKEND_PORT ?? '0',
       LOCAL_BACKEND_DATA_DIR: 'memory',
       LOCAL_BACKEND_JWT_SECRET: jwtSecret,
@@ -38,60 +34,21 @@ export async function startBackend(log: (line: string) => void): Promise<Backend
       LOCAL_BACKEND_OTP_EXPIRY_SECONDS: String(OTP_EXPIRY_SECONDS),
       LOCAL_BACKEND_QUIET: verboseBackend ? '0' : '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let exited = false;
-  child.on('exit', () => {
-    exited = true;
-  });
-
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('local backend did not start within 180 s')), 180_000);
-    let buffer = '';
-    const onData = (chunk: Buffer) => {
-      const text = chunk.toString();
-      buffer += text;
-      for (const line of text.split('\n')) if (line.trim()) log(`[backend] ${line}`);
-      const match = buffer.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`local backend exited with code ${code}`));
-    });
-  });
-
-  const stop = async () => {
-    if (exited || child.pid == null) return;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        resolve();
-      }
-      setTimeout(() => {
-        try {
-          if (!exited) process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-        resolve();
-      }, 5000);
-    });
-  };
+    {
+      timeoutMs: 180_000,
+      onOutput: (text) => {
+        for (const line of text.split('\n')) if (line.trim()) log(`[backend] ${line}`);
+      },
+    },
+  );
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const stop = () => stopServerProcess(child);
 
   const expireCodes = async (_phone: string) => {
     await new Promise((r) => setTimeout(r, (OTP_EXPIRY_SECONDS + 1) * 1000));
   };
 
-  return { url, jwtSecret, publishableKey, serviceKey, adminPhones, stop, running: () => !exited, expireCodes };
+  return { url, jwtSecret, publishableKey, serviceKey, adminPhones, stop, running, expireCodes };
 }
 
 export type OutboxEntry = { phone: string; code: string; body: string; sent_at: string };

@@ -8,7 +8,7 @@ const ROOT = path.resolve(__dirname, '..', '..');
 
 /**
  * @param {Record<string, string>} env extra settings for the server
- * @param {{ logFile?: string, timeoutMs?: number }} [opts]
+ * @param {{ logFile?: string, timeoutMs?: number, onOutput?: (text: string) => void }} [opts] `onOutput` sees all the server writes
  * @returns {Promise<{ url: string, port: number, child: import('node:child_process').ChildProcess, logFile: string }>}
  */
 function startServerProcess(env, opts = {}) {
@@ -22,6 +22,10 @@ function startServerProcess(env, opts = {}) {
     detached: true,
   });
   let output = '';
+  if (opts.onOutput) {
+    child.stdout.on('data', (b) => opts.onOutput(b.toString()));
+    child.stderr.on('data', (b) => opts.onOutput(b.toString()));
+  }
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       stopServerProcess(child);

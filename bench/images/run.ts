@@ -5,13 +5,14 @@
 //   npx tsx bench/images/run.ts [--photos 6] [--profile service|chat|vehicle|avatar]
 //
 // Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 import { chromium } from 'playwright-core';
+
+import { findChromium } from '../../e2e/lib/browser';
 
 const root = path.resolve(__dirname, '..', '..');
 const PROFILES = ['service', 'chat', 'vehicle', 'avatar'];
@@ -21,23 +22,6 @@ const HEIGHT = 3000;
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at !== -1 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
-}
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
 // "@/x" resolves to the repository, preferring the browser build of a module.

@@ -5,7 +5,7 @@ import { pickLibraryMedia } from '@/platform/pickers';
 import { DisplayPhotoEditor } from './DisplayPhotoEditor';
 import { DisplayPhotosProvider } from './DisplayPhotosProvider';
 import {
-  deviceStore,
+  journalEntries,
   objectStored,
   removeProfilePhoto,
   serviceClient,
@@ -236,6 +236,5 @@ it('leaving while the commit runs lets it complete and clears its journal entry'
   const [sent] = rpcBodies(user);
   await waitFor(async () => expect(await row(user.userId)).toMatchObject({ version: 1, object_path: sent.new_path }), WAIT);
   await expect(stored(sent.new_path!)).resolves.toBe(true);
-  const journal = () => JSON.parse(deviceStore().get(`torvanek:staged-uploads:${user.userId}`) ?? '[]') as { path: string }[];
-  await waitFor(() => expect(journal().map((entry) => entry.path)).not.toContain(sent.new_path), WAIT);
+  await waitFor(() => expect(journalEntries(user.userId).map((entry) => entry.path)).not.toContain(sent.new_path), WAIT);
 });

@@ -1,16 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import {
-  JOURNAL_PREFIX,
-  createUploadBatch,
-  uploadBatch,
-  selectAttachment,
-  type SelectedAttachment,
-  type StagedUploadEntry,
-} from './batches';
+import { createUploadBatch, uploadBatch, selectAttachment, type SelectedAttachment } from './batches';
 import { abandonPendingWrite, attemptConfirmedWrite, closePendingWrite, startPendingWrite } from './pendingWrite';
 import type { PickedFile } from './storage';
-import { deviceStore, objectStored, serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+import { journalEntries, objectStored, serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
 import { CACHE, putFile } from './testing/fakeFiles';
 import { SERVICE_TERMS_VERSION, addOwnVehicle, createBooking, definiteWriteFailure } from './writes';
 
@@ -42,10 +35,6 @@ function pdf(name: string, size = 2048): PickedFile {
 
 function photo(name: string): PickedFile {
   return { uri: putFile(`${CACHE}ImagePicker/${Math.random()}.heic`, 3_000_000), name, mimeType: 'image/heic', kind: 'photo', size: 3_000_000, width: 4000, height: 3000 };
-}
-
-function journal(userId: string): StagedUploadEntry[] {
-  return JSON.parse(deviceStore().get(JOURNAL_PREFIX + userId) ?? '[]');
 }
 
 const request = (vehicle: string) => ({
@@ -113,7 +102,7 @@ describe('a service request with files', () => {
       await expect(objectStored(file.bucket, file.object_path)).resolves.toBe(true);
     }
     expect(files!.map((f) => f.object_path).find((p) => p.endsWith('.pdf'))).toMatch(/-objedn_vka__\._1\.pdf$/);
-    expect(journal(customer.userId).filter((e) => e.path.includes(write.id))).toEqual([]);
+    expect(journalEntries(customer.userId).filter((e) => e.path.includes(write.id))).toEqual([]);
   });
 
   it('refused by the backend removes the uploaded files', async () => {
@@ -136,7 +125,7 @@ describe('a service request with files', () => {
 
     await abandonPendingWrite(write, customer.userId);
     await expect(objectStored('service-attachments', path)).resolves.toBe(false);
-    expect(journal(customer.userId).some((e) => e.path === path)).toBe(false);
+    expect(journalEntries(customer.userId).some((e) => e.path === path)).toBe(false);
     const { data: rows } = await admin.from('booking_requests').select('id').eq('id', write.id);
     expect(rows).toEqual([]);
   });
@@ -147,7 +136,7 @@ describe('a service request with files', () => {
     const first = await attempt();
     expect(first).toMatchObject({ ok: false, mayDiscard: true });
     expect(write.phase).toBe('upload');
-    const entry = journal(customer.userId).find((e) => e.path.includes(write.id));
+    const entry = journalEntries(customer.userId).find((e) => e.path.includes(write.id));
     expect(entry).toBeDefined();
     await expect(objectStored('service-attachments', entry!.path)).resolves.toBe(true);
 
@@ -201,7 +190,7 @@ describe('a screen that closes', () => {
     expect(commit).not.toHaveBeenCalled();
     const path = write.batch.uploaded.values().next().value!.object_path;
     await expect(objectStored('service-attachments', path)).resolves.toBe(false);
-    expect(journal(customer.userId).some((e) => e.path === path)).toBe(false);
+    expect(journalEntries(customer.userId).some((e) => e.path === path)).toBe(false);
   });
 
   it('after an uncertain commit leaves its files and journal entries for later', async () => {
@@ -211,7 +200,7 @@ describe('a screen that closes', () => {
     await closePendingWrite(write, customer.userId);
     const path = write.batch.uploaded.values().next().value!.object_path;
     await expect(objectStored('service-attachments', path)).resolves.toBe(true);
-    expect(journal(customer.userId).some((e) => e.path === path)).toBe(true);
+    expect(journalEntries(customer.userId).some((e) => e.path === path)).toBe(true);
   });
 });
 
@@ -250,7 +239,7 @@ describe('uploadBatch', () => {
       ['third.pdf', 'file', 'service-attachments'],
     ]);
     // One journal entry per object, however many attempts.
-    expect(journal(customer.userId).filter((e) => e.path.includes(folder))).toHaveLength(3);
+    expect(journalEntries(customer.userId).filter((e) => e.path.includes(folder))).toHaveLength(3);
   });
 
   it('refuses a folder that is not one plain path segment before anything is written', async () => {
@@ -262,7 +251,7 @@ describe('uploadBatch', () => {
       );
     }
     expect(customer.net.requests.length).toBe(before);
-    expect(journal(customer.userId).some((e) => e.path.includes('x.pdf'))).toBe(false);
+    expect(journalEntries(customer.userId).some((e) => e.path.includes('x.pdf'))).toBe(false);
   });
 });
 

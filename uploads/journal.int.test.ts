@@ -38,9 +38,9 @@ async function upload(app: ReturnType<typeof startApp>, userId: string, name: st
   return { folder, batch, path: record.object_path, record };
 }
 
-function backdate(backend: typeof Backend, userId: string, ages: Record<string, number>) {
-  const store = backend.deviceStore();
-  const key = `torvanek:staged-uploads:${userId}`;
+function backdate(app: ReturnType<typeof startApp>, userId: string, ages: Record<string, number>) {
+  const store = app.backend.deviceStore();
+  const key = app.batches.JOURNAL_PREFIX + userId;
   const entries = JSON.parse(store.get(key)!) as Batches.StagedUploadEntry[];
   const now = Date.now();
   store.set(key, JSON.stringify(entries.map((e) => (e.path in ages ? { ...e, at: now - ages[e.path] } : e))));
@@ -79,7 +79,7 @@ it('survives a restart, and its clean-up removes only objects 24 hours old that 
 
   // A write still pending in this run holds its object, however old its entry is.
   const pending = await upload(app, user.userId, 'pending.pdf');
-  backdate(app.backend, user.userId, {
+  backdate(app, user.userId, {
     [abandoned.path]: DAY,
     [committed.path]: DAY + 1,
     [recent.path]: DAY - 1000,

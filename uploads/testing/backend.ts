@@ -3,6 +3,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
+import type { StagedUploadEntry } from '../batches';
+
 import { anonClient, backendUrl, freshPhone, nodeFetch, serviceClient, signInOn } from '@/local-backend/testing/clients';
 
 export { serviceClient } from '@/local-backend/testing/clients';
@@ -125,6 +127,13 @@ const globalStore = globalThis as unknown as { __deviceStore?: Map<string, strin
 export function deviceStore(): Map<string, string> {
   if (!globalStore.__deviceStore) globalStore.__deviceStore = new Map();
   return globalStore.__deviceStore;
+}
+
+/** The staged-upload journal of a user on this device. */
+export function journalEntries(userId: string): StagedUploadEntry[] {
+  // Read when called: this module is loaded by the mock of '@/core/supabase', before the app's modules.
+  const { JOURNAL_PREFIX } = require('../batches') as typeof import('../batches');
+  return JSON.parse(deviceStore().get(JOURNAL_PREFIX + userId) ?? '[]');
 }
 
 export function fakeKeyValueModule() {

@@ -125,12 +125,17 @@ export async function signUpCustomer(
   await expectPath(page, '/garage', 20_000);
 }
 
-/** A signed-in supabase-js client for fixtures, with the code read from the outbox. */
-export async function apiSignIn(ctx: RoadContext, phone: string): Promise<{ client: SupabaseClient; userId: string }> {
-  const client = createClient(ctx.backend.url, ctx.backend.publishableKey, {
+/** A fixture client of the backend with a key, keeping no session of its own. */
+function fixtureClient(ctx: RoadContext, key: string): SupabaseClient {
+  return createClient(ctx.backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
+}
+
+/** A signed-in supabase-js client for fixtures, with the code read from the outbox. */
+export async function apiSignIn(ctx: RoadContext, phone: string): Promise<{ client: SupabaseClient; userId: string }> {
+  const client = fixtureClient(ctx, ctx.backend.publishableKey);
   const before = (await readOutbox(ctx.backend.url, phone)).length;
   const { error } = await client.auth.signInWithOtp({ phone });
   if (error) throw error;
@@ -172,10 +177,7 @@ export async function clientAs(ctx: RoadContext, phone: string): Promise<{ clien
 }
 
 export function serviceClient(ctx: RoadContext): SupabaseClient {
-  return createClient(ctx.backend.url, ctx.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
+  return fixtureClient(ctx, ctx.backend.serviceKey);
 }
 
 export function artifactPath(ctx: RoadContext, name: string): string {

@@ -3,6 +3,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { formatPhone } from '@/core/adminNames';
 import { useAuth } from '@/core/auth';
 import { PhoneChangeHelp } from '@/core/privacy';
 import { InterimScreen } from '@/core/shell/InterimScreen';
@@ -21,7 +22,7 @@ export function AccountSummary({ admin }: { admin: boolean }) {
           <Text style={textStyles.section}>{name}</Text>
           {profile?.phone ? (
             <Text style={textStyles.muted} selectable>
-              {profile.phone}
+              {formatPhone(profile.phone)}
             </Text>
           ) : null}
           <Text style={textStyles.caption}>{admin ? 'Administrátor' : 'Zákaznický účet'}</Text>

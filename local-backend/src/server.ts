@@ -114,6 +114,9 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       return send(res, 500, { message: 'Internal server error' });
     }
   });
+  // Idle connections are left for the client to close. A server-side idle limit races with a
+  // client that sends its next request on the connection just as the limit closes it.
+  server.keepAliveTimeout = 0;
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');
     if (url.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, url);

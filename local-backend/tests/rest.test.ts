@@ -1,3 +1,4 @@
+import nodeHttp from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { client, http, signIn, startBackend, ADMIN_PHONE, type Backend, type Signed } from './helpers';
 
@@ -288,5 +289,28 @@ describe('requests outside the client library', () => {
     });
     expect(rolled.status).toBe(201);
     expect((await service.from('vehicles').select('id').eq('plate', 'GHOST')).data).toEqual([]);
+  });
+
+  it('keeps an idle connection open for the client to reuse', async () => {
+    // One socket, kept alive, used again after more than five idle seconds.
+    const agent = new nodeHttp.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<{ status: number; keepAlive: string | undefined; socket: unknown }>((resolve, reject) => {
+        const req = nodeHttp.get(`${b.url}/_local/health`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, keepAlive: res.headers['keep-alive'], socket: req.socket }));
+        });
+        req.on('error', reject);
+      });
+    try {
+      const first = await get();
+      expect(first.keepAlive).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 5_500));
+      const second = await get();
+      expect(second.status).toBe(200);
+      expect(second.socket).toBe(first.socket);
+    } finally {
+      agent.destroy();
+    }
   });
 });

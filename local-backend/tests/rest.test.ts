@@ -295,7 +295,7 @@ describe('requests outside the client library', () => {
     // One socket, kept alive, used again after more than five idle seconds.
     const agent = new nodeHttp.Agent({ keepAlive: true, maxSockets: 1 });
     const get = () =>
-      new Promise<{ status: number; keepAlive: string | undefined; socket: unknown }>((resolve, reject) => {
+      new Promise<{ status: number; keepAlive: unknown; socket: unknown }>((resolve, reject) => {
         const req = nodeHttp.get(`${b.url}/_local/health`, { agent }, (res) => {
           res.resume();
           res.on('end', () => resolve({ status: res.statusCode ?? 0, keepAlive: res.headers['keep-alive'], socket: req.socket }));

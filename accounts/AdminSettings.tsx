@@ -5,7 +5,7 @@ import React from 'react';
 
 import { useAuth } from '@/core/auth';
 import { PhoneChangeHelp } from '@/core/privacy';
-import { InterimScreen } from '@/core/shell/InterimScreen';
+import { InterimScreen } from '@/kit';
 
 import { LogoutButton } from './LogoutButton';
 import { AccountSummary } from './ProfileScreen';

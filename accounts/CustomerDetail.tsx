@@ -2,7 +2,7 @@
 
 import React from 'react';
 
-import { InterimScreen } from '@/core/shell/InterimScreen';
+import { InterimScreen } from '@/kit';
 
 export function CustomerDetail() {
   return (

@@ -13,7 +13,7 @@ jest.mock('@/chat/announcements', () => ({
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { loadAnnouncements } from '@/chat/announcements';
+import { loadAnnouncements } from '@/chat';
 
 import { CustomerLaunchNotice } from './CustomerLaunchNotice';
 

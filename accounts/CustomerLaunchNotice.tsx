@@ -4,7 +4,7 @@
 import React, { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { claimAnnouncementRuntime, loadAnnouncements, type ServiceAnnouncement } from '@/chat/announcements';
+import { claimAnnouncementRuntime, loadAnnouncements, type ServiceAnnouncement } from '@/chat';
 import { AppDialog, textStyles } from '@/kit';
 import { NotificationOnboarding } from '@/live/widgets/NotificationOnboarding';
 

@@ -2,7 +2,7 @@
 
 import React from 'react';
 
-import { InterimScreen } from '@/core/shell/InterimScreen';
+import { InterimScreen } from '@/kit';
 import { AdminCustomerNotifications } from '@/live/widgets/EventNotifications';
 
 export function Customers() {

@@ -12,3 +12,4 @@ export * from './ImageViewerModal';
 export * from './viewerExport';
 export * from './photoMath';
 export * from './displayPhoto';
+export * from './InterimScreen';

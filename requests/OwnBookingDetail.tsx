@@ -4,7 +4,7 @@ import { Redirect, useLocalSearchParams } from 'expo-router';
 import React from 'react';
 
 import { useAuth } from '@/core/auth';
-import { InterimScreen } from '@/core/shell/InterimScreen';
+import { InterimScreen } from '@/kit';
 
 export function OwnBookingDetail() {
   const { role } = useAuth();

@@ -1,5 +1,5 @@
 // Error reporting is set up before any screen module loads.
 import '@/core/CrashBoundary';
 
-export { RootLayout as default } from '@/core/shell/RootLayout';
+export { RootLayout as default } from '@/shell/RootLayout';
 export { RouteErrorBoundary as ErrorBoundary } from '@/core/CrashBoundary';

@@ -1,1 +1,1 @@
-export { Welcome as default } from '@/core/shell/Welcome';
+export { Welcome as default } from '@/shell/Welcome';

@@ -1,1 +1,1 @@
-export { TabsLayout as default } from '@/core/shell/TabLayouts';
+export { TabsLayout as default } from '@/shell/TabLayouts';

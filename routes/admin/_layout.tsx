@@ -1,1 +1,1 @@
-export { AdminLayout as default } from '@/core/shell/TabLayouts';
+export { AdminLayout as default } from '@/shell/TabLayouts';

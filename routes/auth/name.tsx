@@ -1,1 +1,1 @@
-export { NameScreen as default } from '@/core/shell/NameScreen';
+export { NameScreen as default } from '@/shell/NameScreen';

@@ -1,1 +1,1 @@
-export { OtpScreen as default } from '@/core/shell/OtpScreen';
+export { OtpScreen as default } from '@/shell/OtpScreen';

@@ -1,1 +1,1 @@
-export { PhoneScreen as default } from '@/core/shell/PhoneScreen';
+export { PhoneScreen as default } from '@/shell/PhoneScreen';

@@ -14,7 +14,7 @@ import { useNotifications } from '@/live/NotificationsProvider';
 
 import { headerCounts, summaryCards } from './headerCounts';
 
-const headerImage = require('../../assets/images/customers-header.png');
+const headerImage = require('../assets/images/customers-header.png');
 
 export function HeaderArtwork() {
   return (

@@ -5,7 +5,8 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/core/theme';
-import { Card, Heading, Screen, textStyles } from '@/kit';
+import { Card, Heading, textStyles } from './controls';
+import { Screen } from './Screen';
 
 export type InterimScreenProps = {
   title: string;

@@ -3,7 +3,7 @@
 import { Redirect } from 'expo-router';
 import React, { useRef, useState } from 'react';
 
-import { LogoutButton } from '@/accounts/LogoutButton';
+import { LogoutButton } from '@/accounts';
 import { useAuth } from '@/core/auth';
 import {
   isProfileComplete,

@@ -1,0 +1,2 @@
+export { CustomerLaunchNotice } from './CustomerLaunchNotice';
+export { LogoutButton } from './LogoutButton';

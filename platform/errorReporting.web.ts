@@ -1,2 +1,0 @@
-export type { ErrorReportingService } from './errorReporting';
-export { captureError, errorReportingService, provideErrorReportingService } from './errorReporting';

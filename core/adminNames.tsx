@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { z } from 'zod';
+import { z } from '@/core/schema';
 
 import { useAppActive, useAuth } from '@/core/auth';
 import { isMissingRpc, supabase } from '@/core/supabase';

@@ -1,6 +1,6 @@
 // Appointment vocabulary and rules in Prague time: statuses, labels, date ranges, the
 // write schema, durations and the dates mentioned in chat messages.
-import { z } from 'zod';
+import { z } from './schema';
 
 import type { StatusTone } from './booking';
 import {

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type { z } from './schema';
 
 import {
   MAX_FILE_BYTES,

@@ -1,6 +1,6 @@
 // Input schemas shared by the forms and the write calls, and the rules every picked or
 // uploaded file must meet.
-import { z } from 'zod';
+import { z } from './schema';
 
 import { bookingPriorities } from './booking';
 

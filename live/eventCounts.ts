@@ -1,5 +1,5 @@
 // Unread event counts and the error rules of the `notifications` table.
-import { z } from 'zod';
+import { z } from '@/core/schema';
 import { isMissingRpc, supabase } from '@/core/supabase';
 import type { CountMap, EventCounts } from './types';
 

@@ -1,0 +1,24 @@
+/* global afterEach, afterAll */
+// A test that makes React or a library call console.error (an act() warning, a failed
+// request logged by a client, a key warning) fails. A test that expects such output
+// replaces console.error itself, e.g. with jest.spyOn(console, 'error').mockImplementation().
+const util = require('util');
+
+const reported = [];
+const original = console.error;
+
+function guarded(...args) {
+  reported.push(util.format(...args));
+  original.apply(console, args);
+}
+console.error = guarded;
+
+function takeReported() {
+  const lines = reported.splice(0);
+  if (lines.length === 0) return;
+  const first = lines[0].split('\n').slice(0, 6).join('\n');
+  throw new Error(`console.error was called ${lines.length} time(s); the first:\n${first}`);
+}
+
+afterEach(takeReported);
+afterAll(takeReported);

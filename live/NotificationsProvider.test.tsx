@@ -145,18 +145,36 @@ afterEach(() => {
 });
 
 describe('counts and dataRevision', () => {
-  it('ticks at mount, once after subscribing, and every 15 s in the foreground', async () => {
+  it('ticks at mount and every 15 s; the first subscription adds no step to that tick, a resubscription does', async () => {
     mount();
     await settle();
     expect(state.dataRevision).toBe(1);
     expect(state.unread('new_service_record')).toBe(1);
+    expect(countsCalls()).toBe(1);
     const channel = fake.channels[0];
     expect(channel.topic).toMatch(/^notifications-u1:/);
     act(() => channel.status('SUBSCRIBED'));
     await settle(100);
-    expect(state.dataRevision).toBe(2);
+    expect([state.dataRevision, countsCalls()]).toEqual([1, 1]);
+    act(() => {
+      channel.status('CHANNEL_ERROR');
+      channel.status('SUBSCRIBED');
+    });
+    await settle(100);
+    expect([state.dataRevision, countsCalls()]).toEqual([2, 2]);
     await settle(15000);
-    expect(state.dataRevision).toBe(3);
+    expect([state.dataRevision, countsCalls()]).toEqual([3, 3]);
+  });
+
+  it('in the background the first subscription loads the counts and steps once', async () => {
+    mockChat.foreground = false;
+    mount();
+    await settle();
+    expect([state.dataRevision, countsCalls()]).toEqual([0, 0]);
+    act(() => fake.channels[0].status('SUBSCRIBED'));
+    await settle(100);
+    expect([state.dataRevision, countsCalls()]).toEqual([1, 1]);
+    expect(state.unread('new_service_record')).toBe(1);
   });
 
   it('coalesces a burst of change events into one reload and one step', async () => {

@@ -147,6 +147,10 @@ afterEach(() => {
 describe('counts and dataRevision', () => {
   it('ticks at mount and every 15 s; the first subscription adds no step to that tick, a resubscription does', async () => {
     mount();
+    // The tick's counts arrive even before the setup's 0 ms reset has run, and stay.
+    await act(async () => {
+      await flush(10);
+    });
     await settle();
     expect(state.dataRevision).toBe(1);
     expect(state.unread('new_service_record')).toBe(1);
@@ -215,6 +219,41 @@ describe('counts and dataRevision', () => {
     act(() => fake.channels[1].status('SUBSCRIBED'));
     await settle(100);
     expect(state.dataRevision).toBe(revision + 1);
+  });
+
+  it('a feed rebuild drops the reload in flight and clears the old counts until the new feed loads', async () => {
+    const view = mount();
+    await settle();
+    expect(state.unread('new_service_record')).toBe(1);
+    const replies: ((v: unknown) => void)[] = [];
+    fake.onRpc = (name) =>
+      name === 'notification_counts' ? new Promise((resolve) => replies.push(resolve as never)) : { data: null };
+    act(() => void state.refresh());
+    await settle();
+    expect(replies).toHaveLength(1);
+
+    mockChat.adminControls = true;
+    view.rerender(
+      <NotificationsProvider>
+        <Probe />
+      </NotificationsProvider>,
+    );
+    await settle();
+    expect(state.unread('new_service_record')).toBeNull();
+    await act(async () => {
+      replies[0]({ data: { ...COUNTS, new_service_record: 9 } });
+      await flush(10);
+    });
+    expect(state.unread('new_service_record')).toBeNull();
+
+    act(() => fake.channels[1].status('SUBSCRIBED'));
+    await settle(100);
+    expect(replies).toHaveLength(2);
+    await act(async () => {
+      replies[1]({ data: { ...COUNTS, new_service_record: 4 } });
+      await flush(10);
+    });
+    expect(state.unread('new_service_record')).toBe(4);
   });
 
   it('drops a slow reload once a newer one has started', async () => {

@@ -42,6 +42,7 @@ module.exports = {
       rootDir: __dirname,
       roots: ['<rootDir>/local-backend'],
       testMatch: ['**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js'],
       moduleNameMapper,
     },
   ],

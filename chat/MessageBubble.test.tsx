@@ -1,3 +1,4 @@
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 

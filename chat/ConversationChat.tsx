@@ -5,6 +5,7 @@ import { friendlyError } from '@/core/supabase';
 import { colors, spacing, typography } from '@/core/theme';
 import { AppDialog, Button } from '@/kit';
 
+import { composeRows } from './chatItems';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
 import { ChatMessages } from './ChatMessages';
@@ -65,12 +66,6 @@ export const READ_ONLY: ConversationWriteSide = {
   failureText: '',
   reactionSaving: false,
 };
-
-/** The shown rows, and the pending bubble after them until a stored row takes its id. */
-export function composeRows(shown: ChatMessage[], pending: ChatMessage | null, windowShown: boolean): ChatMessage[] {
-  if (windowShown || !pending || shown.some((m) => m.id === pending.id)) return shown;
-  return [...shown, pending];
-}
 
 export type ConversationViewProps = ConversationChatProps & { reader: ConversationReader; write: ConversationWriteSide };
 

@@ -78,3 +78,9 @@ export function createChatScrollAnchor(threshold = 80): ChatScrollAnchor {
     },
   };
 }
+
+/** The shown rows, and the pending bubble after them until a stored row takes its id. */
+export function composeRows(shown: ChatMessage[], pending: ChatMessage | null, windowShown: boolean): ChatMessage[] {
+  if (windowShown || !pending || shown.some((m) => m.id === pending.id)) return shown;
+  return [...shown, pending];
+}

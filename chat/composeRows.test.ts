@@ -1,4 +1,4 @@
-import { composeRows } from './ConversationChat';
+import { composeRows } from './chatItems';
 import { message } from './testSupport';
 
 describe('composeRows', () => {

@@ -304,6 +304,8 @@ export function ChatMessages({
     })),
   ).current;
 
+  const extraData = useMemo(() => [reactions, highlightId, selectedId, userId, reactionSaving], [reactions, highlightId, selectedId, userId, reactionSaving]);
+
   const renderItem = ({ item }: { item: ChatListItem }) => {
     if (item.kind === 'date') return <DateSeparator date={item.date} />;
     const message = item.message;
@@ -329,7 +331,7 @@ export function ChatMessages({
         data={items}
         keyExtractor={(item) => item.id}
         renderItem={renderItem}
-        extraData={[reactions, highlightId, selectedId, userId]}
+        extraData={extraData}
         initialNumToRender={targetMode ? 50 : 10}
         maintainVisibleContentPosition={targetMode ? { minIndexForVisible: 0 } : undefined}
         onScroll={onScroll}

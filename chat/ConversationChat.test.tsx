@@ -206,8 +206,10 @@ describe('live channel', () => {
     history = rows(2);
     history[1] = { ...history[1], attachments: [{ id: 'a1', bucket: 'chat-attachments', object_path: 'x/y/z.pdf', file_name: 'z.pdf', mime_type: 'application/pdf', size_bytes: 3 }] };
     await open();
-    emit('messages', { eventType: 'UPDATE', new: { id: 'm-0001', body: 'opraveno', edited_at: '2025-01-01T09:00:00Z' } });
+    const heldTime = history[1].created_at;
+    emit('messages', { eventType: 'UPDATE', new: { id: 'm-0001', body: 'opraveno', edited_at: '2025-01-01T09:00:00Z', created_at: '2025-01-01 08:00:01+00' } });
     expect(screen.getByText('opraveno')).toBeTruthy();
+    expect(listed().find((i) => i.id === 'm-0001')!.message!.created_at).toBe(heldTime);
     expect(screen.getByLabelText('z.pdf')).toBeTruthy();
     fake.queries = [];
     const removed = history.shift()!;

@@ -248,7 +248,8 @@ export function useConversationReader({ conversationId, userId, subtitle, custom
         const next = payload.new;
         const spread = (rows: ChatMessage[]) => {
           const held = rows.find((m) => m.id === next.id);
-          return held ? mergeMessages(rows, [{ ...held, ...next, attachments: held.attachments }]) : rows;
+          // The held creation time is the server's history text, which later cursors rely on.
+          return held ? mergeMessages(rows, [{ ...held, ...next, created_at: held.created_at, attachments: held.attachments }]) : rows;
         };
         setLive(spread);
         setWindow((w) => (w ? { ...w, messages: spread(w.messages) } : w));

@@ -231,3 +231,58 @@ describe('list chrome', () => {
     expect(onLoadOlder).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('scrolling', () => {
+  const scrollEvent = (offset: number, content = 2000, viewport = 500) => ({
+    nativeEvent: { layoutMeasurement: { height: viewport }, contentSize: { height: content }, contentOffset: { y: offset } },
+  });
+
+  function spyList() {
+    const list = screen.UNSAFE_getByType(require('react-native').FlatList);
+    const instance = list.instance as { scrollToEnd: jest.Mock; scrollToIndex: jest.Mock; scrollToOffset: jest.Mock };
+    instance.scrollToEnd = jest.fn();
+    instance.scrollToIndex = jest.fn();
+    instance.scrollToOffset = jest.fn();
+    return { list, instance };
+  }
+
+  test('opens at the end; a message of the other side while reading older ones leaves the position, an own one goes to the end', () => {
+    const { rerender } = render(<ChatMessages messages={[own, theirs]} userId={ME} />);
+    const { list, instance } = spyList();
+    fireEvent(list, 'contentSizeChange', 0, 2000);
+    jest.advanceTimersByTime(20);
+    expect(instance.scrollToEnd).toHaveBeenCalledTimes(1);
+
+    fireEvent(list, 'scrollBeginDrag');
+    fireEvent.scroll(list, scrollEvent(1400));
+    fireEvent.scroll(list, scrollEvent(600));
+    fireEvent(list, 'scrollEndDrag');
+    const later = message({ id: 'm-later', sender_id: 'admin', body: 'Další', created_at: '2025-03-10T10:05:00.000Z' });
+    rerender(<ChatMessages messages={[own, theirs, later]} userId={ME} />);
+    fireEvent(list, 'contentSizeChange', 0, 2100);
+    jest.advanceTimersByTime(20);
+    expect(instance.scrollToEnd).toHaveBeenCalledTimes(1);
+
+    const mine = message({ id: 'm-mine', sender_id: ME, body: 'Moje', created_at: '2025-03-10T10:06:00.000Z' });
+    rerender(<ChatMessages messages={[own, theirs, later, mine]} userId={ME} />);
+    fireEvent(list, 'contentSizeChange', 0, 2200);
+    jest.advanceTimersByTime(20);
+    expect(instance.scrollToEnd).toHaveBeenCalledTimes(2);
+  });
+
+  test('target mode aims at the hit and reports the end only after the user dragged', () => {
+    const onCurrentEnd = jest.fn();
+    render(<ChatMessages messages={[own, theirs, filesOnly]} userId={ME} targetId="m-theirs" onCurrentEnd={onCurrentEnd} />);
+    const { list, instance } = spyList();
+    fireEvent(list, 'contentSizeChange', 0, 400);
+    jest.advanceTimersByTime(20);
+    // Items: a day separator, then the three messages.
+    expect(instance.scrollToIndex).toHaveBeenCalledWith({ index: 2, viewPosition: 0.45, animated: false });
+    expect(instance.scrollToEnd).not.toHaveBeenCalled();
+    fireEvent.scroll(list, scrollEvent(0, 400, 500));
+    expect(onCurrentEnd).not.toHaveBeenCalled();
+    fireEvent(list, 'scrollBeginDrag');
+    fireEvent.scroll(list, scrollEvent(1460, 2000, 500));
+    expect(onCurrentEnd).toHaveBeenCalledTimes(1);
+  });
+});

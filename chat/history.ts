@@ -22,7 +22,8 @@ export async function readHistoryPage(conversationId: string, cursor: Cursor | n
   if (cursor) {
     // The server's own timestamp text, quoted, so it is compared at full precision.
     const at = `"${cursor.created_at}"`;
-    query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${cursor.id})`);
+    // The redundant upper bound lets the conversation index start its scan at the cursor.
+    query = query.lte('created_at', cursor.created_at).or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${cursor.id})`);
   }
   const { data, error } = await query
     .order('created_at', { ascending: false })

@@ -8,7 +8,8 @@ import { colors, radius, spacing, typography } from '@/core/theme';
 import { fileExtension, formatFileSize } from '@/core/validation';
 import { AppModal, Button, useImageViewer, type ViewerPhoto } from '@/kit';
 import { openUrl } from '@/platform/links';
-import { VideoThumbnail, createSignedFileUrl } from '@/uploads';
+import { VideoThumbnail } from '@/uploads/AttachmentSelection';
+import { createSignedFileUrl } from '@/uploads/storage';
 
 import { attachmentPhotos, kindOf } from './attachmentPhotos';
 import { useScreenFocus } from './focus';

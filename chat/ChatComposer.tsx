@@ -16,7 +16,8 @@ import { recordChatDiagnostic } from '@/core/chatDiagnostics';
 import { KeyboardView } from '@/core/keyboard';
 import { colors, radius, spacing, typography } from '@/core/theme';
 import { BoundedTextInput } from '@/kit';
-import { AttachmentSelection, type SelectedAttachment } from '@/uploads';
+import { AttachmentSelection } from '@/uploads/AttachmentSelection';
+import type { SelectedAttachment } from '@/uploads/batches';
 
 type ChangeEvent = NativeSyntheticEvent<{ eventCount?: number; text: string }>;
 

@@ -10,7 +10,8 @@ import type { ChatMessage, MessageReaction } from './types';
 
 jest.mock('expo-router', () => require('./testSupport').routerMock());
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/kit/testIcons').Ionicons);
-jest.mock('@/uploads', () => ({ createSignedFileUrl: jest.fn(async () => 'https://signed'), VideoThumbnail: () => null }));
+jest.mock('@/uploads/storage', () => ({ createSignedFileUrl: jest.fn(async () => 'https://signed') }));
+jest.mock('@/uploads/AttachmentSelection', () => ({ VideoThumbnail: () => null }));
 const mockClipboard = jest.fn<Promise<boolean>, [string]>();
 jest.mock('@/platform/clipboard', () => ({ writeClipboardText: (text: string) => mockClipboard(text) }));
 

@@ -12,12 +12,9 @@ import type { ChatMessage } from './types';
 jest.mock('expo-router', () => require('./testSupport').routerMock());
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/kit/testIcons').Ionicons);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('@/uploads', () => ({
-  cleanupAbandonedUploads: jest.fn(async () => undefined),
-  createSignedFileUrl: jest.fn(async () => 'https://signed'),
-  VideoThumbnail: () => null,
-  AttachmentSelection: () => null,
-}));
+jest.mock('@/uploads', () => ({ cleanupAbandonedUploads: jest.fn(async () => undefined) }));
+jest.mock('@/uploads/storage', () => ({ createSignedFileUrl: jest.fn(async () => 'https://signed') }));
+jest.mock('@/uploads/AttachmentSelection', () => ({ VideoThumbnail: () => null, AttachmentSelection: () => null }));
 const mockDiagnostics: [string, unknown][] = [];
 jest.mock('@/core/chatDiagnostics', () => ({
   recordChatDiagnostic: (event: string, fields: unknown) => mockDiagnostics.push([event, fields]),
@@ -299,11 +296,19 @@ describe('open acknowledgement and viewed marking', () => {
     expect(mockChat.current.acknowledgeOpened).toHaveBeenCalledTimes(6);
   });
 
-  test('an acknowledged visit stops trying', async () => {
+  test('an acknowledged visit stops trying; the abandoned-upload clean-up runs once per mount', async () => {
+    const { cleanupAbandonedUploads } = jest.requireMock('@/uploads') as { cleanupAbandonedUploads: jest.Mock };
+    cleanupAbandonedUploads.mockClear();
     await open();
     await waitSteps(20000);
     expect(mockChat.current.acknowledgeOpened).toHaveBeenCalledTimes(1);
     expect(mockChat.current.setOpenConversation).toHaveBeenCalledWith(CONV);
+    // A new visit after a focus loss acknowledges once more; the clean-up does not run again.
+    focusStore.set(false);
+    focusStore.set(true);
+    await waitSteps(20000);
+    expect(mockChat.current.acknowledgeOpened).toHaveBeenCalledTimes(2);
+    expect(cleanupAbandonedUploads.mock.calls).toEqual([[ME]]);
   });
 
   test('visible stored messages are marked 700 ms after they show, then every 5000 ms, never in basic mode', async () => {

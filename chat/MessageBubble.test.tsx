@@ -13,10 +13,8 @@ jest.mock('expo-router', () => require('./testSupport').routerMock());
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/kit/testIcons').Ionicons);
 
 const mockSigned = jest.fn();
-jest.mock('@/uploads', () => ({
-  createSignedFileUrl: (...args: unknown[]) => mockSigned(...args),
-  VideoThumbnail: () => null,
-}));
+jest.mock('@/uploads/storage', () => ({ createSignedFileUrl: (...args: unknown[]) => mockSigned(...args) }));
+jest.mock('@/uploads/AttachmentSelection', () => ({ VideoThumbnail: () => null }));
 const mockOpenUrl = jest.fn(async (_url: string) => undefined);
 jest.mock('@/platform/links', () => ({ openUrl: (url: string) => mockOpenUrl(url) }));
 

@@ -1,6 +1,6 @@
 import { attachmentKind } from '@/core/validation';
 import type { ViewerPhoto } from '@/kit';
-import { createSignedFileUrl } from '@/uploads';
+import { createSignedFileUrl } from '@/uploads/storage';
 import type { Attachment } from './types';
 
 export function kindOf(attachment: Pick<Attachment, 'mime_type' | 'media_kind'>) {

@@ -1,9 +1,10 @@
 import { isMissingRpc, supabase } from '@/core/supabase';
 import { bookingSchema, messageSchema, vehicleSchema } from '@/core/validation';
+import { SERVICE_TERMS_VERSION } from '@/requests/serviceTerms';
 import type { UploadedAttachment } from './batches';
 
-// The version of the service terms that the request form asks the customer to accept.
-export const SERVICE_TERMS_VERSION = 'service_terms_v1';
+// The terms version lives with the service terms (a module without imports); the create call checks it.
+export { SERVICE_TERMS_VERSION };
 
 export type SubmissionPhase = 'upload' | 'commit' | 'complete' | 'uncertain';
 

@@ -336,7 +336,7 @@ function BookingForm({ userId }: { userId: string }) {
             />
           </View>
         </Card>
-        <HistorySection kind="bookings" customerId={userId} revision={revision} initialOpen />
+        <HistorySection kind="bookings" customerId={userId} revision={revision} />
       </ResponsiveGrid>
     </Screen>
   );

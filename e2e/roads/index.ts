@@ -4,8 +4,9 @@ import type { Road } from '../lib/roads';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
 import { photoRoads } from './photos';
+import { requestRoads } from './requests';
 import { signInRoads } from './signIn';
 import { signInRequestRoads } from './signInRequests';
 import { signOutOfflineRoad } from './signOutOffline';
 
-export const roads: Road[] = [...signInRoads, ...signInRequestRoads, ...guardRoads, ...photoRoads, ...liveRoads, signOutOfflineRoad];
+export const roads: Road[] = [...signInRoads, ...signInRequestRoads, ...guardRoads, ...photoRoads, ...requestRoads, ...liveRoads, signOutOfflineRoad];

@@ -21,3 +21,7 @@ export {
 } from './history';
 export { BookingHistoryRow, HistorySection, type HistorySectionProps } from './HistorySection';
 export { ServiceRecordCard, type ServiceRecordCardProps } from './ServiceRecordCard';
+export { RequestNotes, type RequestNotesProps } from './RequestNotes';
+export { loadRequestNotes, noteAction, type RequestNote } from './requestNotes';
+export { SERVICE_TERMS_PARAGRAPHS, SERVICE_TERMS_VERSION } from './serviceTerms';
+export { ServiceTermsConsent } from './ServiceTermsConsent';

@@ -1,0 +1,107 @@
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: require('@/kit/testIcons').Ionicons }));
+jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
+jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('@/core/auth', () => ({ useAppActive: () => true }));
+const mockRefresh = jest.fn(async () => undefined);
+jest.mock('@/live', () => ({ useNotifications: () => ({ dataRevision: 0, refresh: mockRefresh }) }));
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { fake, settle } from '@/live/testSupport';
+
+import { noteInView } from './requestNotes';
+import { RequestNotes } from './RequestNotes';
+import { resetFocus, setFocus } from './testFocus';
+
+describe('noteInView', () => {
+  const viewport = { y: 100, height: 700 };
+  test.each([
+    ['fully inside', { y: 200, height: 40 }, true],
+    ['a tall row whose upper 48 points are inside', { y: 600, height: 400 }, true],
+    ['behind the bottom 80 points of the window', { y: 700, height: 40 }, false],
+    ['above the viewport', { y: 90, height: 40 }, false],
+    ['above the window', { y: -5, height: 40 }, false],
+    ['without height', { y: 200, height: 0 }, false],
+  ])('a row %s', (_label, row, expected) => {
+    expect(noteInView(row, 800, viewport)).toBe(expected);
+  });
+
+  test('below the viewport, or without a viewport, nothing is seen', () => {
+    expect(noteInView({ y: 300, height: 40 }, 800, { y: 0, height: 320 })).toBe(false);
+    expect(noteInView({ y: 300, height: 40 }, 800, null)).toBe(false);
+    expect(noteInView({ y: 300, height: 40 }, 800, { y: 0, height: 0 })).toBe(false);
+  });
+});
+
+describe('saving a new note', () => {
+  const saves = () => fake.rpcs.filter((c) => c.name === 'admin_save_request_note');
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    fake.reset();
+    resetFocus();
+    mockRefresh.mockClear();
+    fake.onQuery = () => ({ data: [], count: 0 });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  async function openAdmin() {
+    render(<RequestNotes requestId="req" visibility="customer" admin />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Poznámky pro zákazníka' }));
+    await settle();
+  }
+
+  test('spaces only keep "Přidat" disabled; two quick presses send one save', async () => {
+    await openAdmin();
+    fireEvent.changeText(screen.getByLabelText('Nová poznámka'), '   ');
+    expect(screen.getByRole('button', { name: 'Přidat' })).toBeDisabled();
+    let answer: (value: { data: null }) => void = () => undefined;
+    fake.onRpc = () => new Promise((resolve) => (answer = resolve));
+    fireEvent.changeText(screen.getByLabelText('Nová poznámka'), ' Díl dorazí v pátek. ');
+    fireEvent.press(screen.getByRole('button', { name: 'Přidat' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Přidat' }));
+    await settle();
+    expect(saves()).toHaveLength(1);
+    expect(saves()[0].args).toMatchObject({ target_request: 'req', note_visibility: 'customer', new_body: 'Díl dorazí v pátek.', expected_version: 0 });
+    await act(async () => answer({ data: null }));
+    await settle();
+    expect(screen.getByLabelText('Nová poznámka')).toHaveProp('value', '');
+  });
+
+  test('a lost answer keeps the id for the next press; a success drops it even after focus loss', async () => {
+    await openAdmin();
+    fake.onRpc = () => {
+      throw new TypeError('Network request failed');
+    };
+    fireEvent.changeText(screen.getByLabelText('Nová poznámka'), 'První poznámka');
+    fireEvent.press(screen.getByRole('button', { name: 'Přidat' }));
+    await settle();
+    expect(screen.getAllByText('friendly:Network request failed').length).toBeGreaterThan(0);
+
+    let answer: (value: { data: null }) => void = () => undefined;
+    fake.onRpc = () => new Promise((resolve) => (answer = resolve));
+    fireEvent.press(screen.getByRole('button', { name: 'Přidat' }));
+    await settle();
+    const [first, second] = saves();
+    expect(second.args?.target_id).toBe(first.args?.target_id);
+
+    // The stored note's answer arrives after the screen lost focus: the typed text stays.
+    act(() => setFocus(false));
+    await act(async () => answer({ data: null }));
+    act(() => setFocus(true));
+    await settle();
+    expect(screen.getByLabelText('Nová poznámka')).toHaveProp('value', 'První poznámka');
+
+    fake.onRpc = () => ({ data: null });
+    fireEvent.changeText(screen.getByLabelText('Nová poznámka'), 'Jiná poznámka');
+    fireEvent.press(screen.getByRole('button', { name: 'Přidat' }));
+    await settle();
+    const third = saves()[2];
+    expect(third.args?.target_id).not.toBe(first.args?.target_id);
+    expect(third.args?.new_body).toBe('Jiná poznámka');
+  });
+});

@@ -74,7 +74,12 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const restCtx = { db, catalog: () => catalog, afterWrite: () => realtime.poke() };
 
   const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return send(res, 400, { message: 'Bad request' });
+    }
     const path = url.pathname;
     if (settings.logRequests) {
       const started = Date.now();
@@ -118,8 +123,13 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   // client that sends its next request on the connection just as the limit closes it.
   server.keepAliveTimeout = 0;
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, url);
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      /* refused below */
+    }
+    if (url?.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, url);
     else socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {

@@ -352,7 +352,7 @@ describe('other users’ words and unconfirmed numbers', () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
     const put = () => gone.client.storage.from('display-photos').upload(path(), jpeg, { contentType: 'image/jpeg' });
     expect((await put()).error).toBeNull();
-    ok(await service().auth.admin.deleteUser(gone.userId));
+    expect((await service().auth.admin.deleteUser(gone.userId)).error).toBeNull();
     expect((await put()).error).toMatchObject({ statusCode: '403' });
   });
 });

@@ -7,7 +7,7 @@ import { applyMigrations, bootstrap, syncRealtimeTriggers } from './bootstrap';
 import type { Settings } from './config';
 import { openDb, type Db } from './db';
 import { CORS_HEADERS, HttpError, send } from './http';
-import { requestIdentity } from './identity';
+import { requestIdentity, type Identity } from './identity';
 import { loadCatalog, type Catalog } from './rest/catalog';
 import { handleRest } from './rest';
 import { Realtime } from './realtime';
@@ -44,6 +44,44 @@ function lockDataDir(dir: string): () => void {
   }
   fs.writeFileSync(file, String(process.pid));
   return () => fs.rmSync(file, { force: true });
+}
+
+const WRITE_PRIVILEGES: Record<string, string[]> = { POST: ['INSERT'], PATCH: ['UPDATE'], PUT: ['INSERT', 'UPDATE'], DELETE: ['DELETE'] };
+
+/**
+ * A write to a table or procedure that the caller's role has no right to at all, answered as the
+ * data API answers it, before the request body is read. Rows the rules refuse are left to the query.
+ */
+async function writeRefused(db: Db, id: Identity, req: http.IncomingMessage, sub: string): Promise<HttpError | null> {
+  const privileges = WRITE_PRIVILEGES[req.method ?? ''];
+  if (!privileges || id.role === 'service_role') return null;
+  const m = /^\/(rpc\/)?([^/]+)$/.exec(sub);
+  if (!m) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(m[2]);
+  } catch {
+    return null;
+  }
+  const profile = req.headers['content-profile'];
+  const schema = (Array.isArray(profile) ? profile[0] : profile) || 'public';
+  const [row] = m[1]
+    ? await db.query<{ allowed: boolean | null }>(
+        `select case when count(*) = 0 then null else bool_or(has_function_privilege($3, p.oid, 'EXECUTE')) end as allowed
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = $1 and p.proname = $2`,
+        [schema, name, id.role],
+      )
+    : await db.query<{ allowed: boolean | null }>(
+        `select case when c.oid is null then null
+                     else (select bool_and(case when priv = 'DELETE' then has_table_privilege($2, c.oid, priv)
+                                                else has_any_column_privilege($2, c.oid, priv) end)
+                             from unnest($3::text[]) priv) end as allowed
+           from (select to_regclass(format('%I.%I', $1::text, $4::text)) as oid) c`,
+        [schema, id.role, privileges, name],
+      );
+  if (row?.allowed !== false) return null;
+  const what = m[1] ? 'function' : 'table';
+  return new HttpError(id.role === 'anon' ? 401 : 403, { code: '42501', details: null, hint: null, message: `permission denied for ${what} ${name}` });
 }
 
 export async function startServer(settings: Settings, log: (m: string) => void = console.log): Promise<Server> {
@@ -97,6 +135,8 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       if (path.startsWith('/rest/v1')) {
         const id = requestIdentity(settings, req, url);
         const sub = path.slice('/rest/v1'.length);
+        const refused = await writeRefused(db, id, req, sub);
+        if (refused) throw refused;
         try {
           return await handleRest(restCtx, req, res, url, id, sub);
         } catch (e) {

@@ -1,6 +1,7 @@
 // Who reaches which rows: two customers, one admin and anon over every table.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { freshPhone, latestCode } from '@/local-backend/testing/clients';
+import net from 'node:net';
+import { backendUrl, freshPhone, latestCode } from '@/local-backend/testing/clients';
 import { anonClient, conversationOf, ok, registered, service, uuid, vehicleArgs, type Account } from './fixtures';
 
 type Who = 'a' | 'b' | 'admin';
@@ -344,6 +345,34 @@ describe('other users’ words and unconfirmed numbers', () => {
     expect(verified.data.user?.user_metadata).toEqual({});
     expect(verified.data.session!.access_token.length).toBeLessThan(4000);
     expect(ok(await owner.from('profiles').select('phone'))).toEqual([{ phone }]);
+  });
+
+  // Only the headers of a 50 MB body are sent: an answer proves that the body was not waited for.
+  test.each([
+    ['an insert', 'POST', '/rest/v1/vehicles', 'table vehicles'],
+    ['an update', 'PATCH', `/rest/v1/vehicles?id=eq.${uuid()}`, 'table vehicles'],
+    ['a delete', 'DELETE', `/rest/v1/notifications?id=eq.${uuid()}`, 'table notifications'],
+    ['a procedure call', 'POST', '/rest/v1/rpc/conversation_inbox', 'function conversation_inbox'],
+  ])('anon is refused %s before its body is read', async (_label, method, path, what) => {
+    const url = new URL(backendUrl());
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = net.connect(Number(url.port), url.hostname, () =>
+        s.write(`${method} ${path} HTTP/1.1\r\nHost: x\r\napikey: ${process.env.TEST_SUPABASE_PUBLISHABLE_KEY}\r\ncontent-type: application/json\r\ncontent-length: ${50 * 1024 * 1024}\r\n\r\n`),
+      );
+      let text = '';
+      const timer = setTimeout(() => (s.destroy(), reject(new Error(`no answer; got ${text}`))), 10_000);
+      s.on('data', (d) => {
+        text += d.toString();
+        if (text.includes('\r\n\r\n{') && text.trimEnd().endsWith('}')) {
+          clearTimeout(timer);
+          s.destroy();
+          resolve(text);
+        }
+      });
+      s.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: '42501', message: `permission denied for ${what}` });
   });
 
   test('the token of a deleted account uploads nothing', async () => {

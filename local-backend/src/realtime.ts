@@ -106,6 +106,7 @@ export class Realtime {
   private draining = false;
   private again = false;
   private tables = new Map<string, TableInfo>();
+  private published: { at: number; rows: Promise<{ s: string; t: string }[] | null> } | null = null;
 
   constructor(
     private db: Db,
@@ -272,12 +273,21 @@ export class Realtime {
     if (bindings.length) void this.confirm(bindings, joinRef, topic, send);
   }
 
+  /** The publication's tables, read at most once a second however many clients join at once. */
+  private publishedTables(): Promise<{ s: string; t: string }[] | null> {
+    if (!this.published || Date.now() - this.published.at > 1000) {
+      const rows = this.db
+        .query<{ s: string; t: string }>(`select schemaname as s, tablename as t from pg_publication_tables where pubname = 'supabase_realtime'`)
+        .catch(() => null);
+      this.published = { at: Date.now(), rows };
+    }
+    return this.published.rows;
+  }
+
   /** Tells the subscriber, as the hosted service does, whether its tables are in the publication. */
   private async confirm(bindings: Binding[], joinRef: string | null, topic: string, send: (f: Frame) => void) {
     const channel = topic.replace(/^realtime:/, '');
-    const published = await this.db
-      .query<{ s: string; t: string }>(`select schemaname as s, tablename as t from pg_publication_tables where pubname = 'supabase_realtime'`)
-      .catch(() => null);
+    const published = await this.publishedTables();
     const missing = published
       ? bindings.filter((b) => b.table && b.table !== '*' && b.schema !== '*' && !published.some((p) => p.s === b.schema && p.t === b.table))
       : [];

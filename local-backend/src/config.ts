@@ -16,7 +16,10 @@ export interface Settings {
   otpExpirySeconds: number;
   smsMinIntervalSeconds: number;
   smsMaxPerHour: number;
+  verifyPerHour: number;
+  verifyBurst: number;
   verifyMaxAttempts: number;
+  realtimeMaxMessageBytes: number;
   accessTokenSeconds: number;
   refreshReuseSeconds: number;
   production: boolean;
@@ -82,7 +85,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpExpirySeconds: int(env.LOCAL_BACKEND_OTP_EXPIRY_SECONDS, 60),
     smsMinIntervalSeconds: int(env.LOCAL_BACKEND_SMS_MIN_INTERVAL_SECONDS, 60),
     smsMaxPerHour: int(env.LOCAL_BACKEND_SMS_MAX_PER_HOUR, 30),
+    verifyPerHour: int(env.LOCAL_BACKEND_VERIFY_PER_HOUR, 360),
+    verifyBurst: int(env.LOCAL_BACKEND_VERIFY_BURST, 30),
     verifyMaxAttempts: int(env.LOCAL_BACKEND_VERIFY_MAX_ATTEMPTS, 5),
+    realtimeMaxMessageBytes: int(env.LOCAL_BACKEND_REALTIME_MAX_MESSAGE_BYTES, 256 * 1024),
     accessTokenSeconds: int(env.LOCAL_BACKEND_ACCESS_TOKEN_SECONDS, 3600),
     refreshReuseSeconds: int(env.LOCAL_BACKEND_REFRESH_REUSE_SECONDS, 10),
     production,

@@ -233,7 +233,7 @@ export async function person(b: JobsBackend, phone?: string): Promise<Person> {
 }
 
 /** Registers a device token for the signed-in person, as the app does. */
-export async function claimToken(p: Person, token: string, device = crypto.randomUUID()): Promise<void> {
+export async function claimToken(p: Person, token: string, device: string = crypto.randomUUID()): Promise<void> {
   const { error } = await p.client.rpc('claim_device_push_token', { token, token_platform: 'android', token_device_identifier: device });
   if (error) throw new Error(`claim failed: ${error.message}`);
 }

@@ -49,6 +49,8 @@ export class FunctionsRunner {
     private settings: Settings,
     private log: (m: string) => void,
     private baseUrl: () => string,
+    // This server on loopback, where its local relay answers.
+    private loopbackUrl: () => string = baseUrl,
   ) {}
 
   private installShim() {
@@ -60,7 +62,7 @@ export class FunctionsRunner {
       SUPABASE_SERVICE_ROLE_KEY: this.settings.serviceKey,
       SUPABASE_SECRET_KEYS: JSON.stringify({ default: this.settings.serviceKey }),
       // Pushes go to this server's local relay unless a relay is named.
-      ...(!process.env.PUSH_RELAY_URL && !this.settings.production ? { PUSH_RELAY_URL: `${this.baseUrl()}${LOCAL_RELAY_PATH}` } : {}),
+      ...(!process.env.PUSH_RELAY_URL && !this.settings.production ? { PUSH_RELAY_URL: `${this.loopbackUrl()}${LOCAL_RELAY_PATH}` } : {}),
     });
     const extra = (name: string) => (name.startsWith('SUPABASE_') || name.startsWith('LOCAL_BACKEND_') ? undefined : process.env[name]);
     g.Deno = {

@@ -71,9 +71,10 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const auth = new AuthService(db, settings, log, () => baseUrl);
   const realtime = new Realtime(db, settings, log);
   const storage = new StorageService(db, settings, () => realtime.poke());
-  const functions = new FunctionsRunner(settings, log, () => baseUrl);
+  let loopbackUrl = `http://127.0.0.1:${settings.port}`;
+  const functions = new FunctionsRunner(settings, log, () => baseUrl, () => loopbackUrl);
   const pushRelay = new LocalPushRelay(settings);
-  const jobs = new JobTimer(settings, log, () => baseUrl);
+  const jobs = new JobTimer(settings, log, () => loopbackUrl);
   const restCtx = { db, catalog: () => catalog, afterWrite: () => realtime.poke() };
 
   const server = http.createServer(async (req, res) => {
@@ -131,7 +132,8 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     server.listen(settings.port, settings.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  if (!settings.publicUrl) baseUrl = `http://127.0.0.1:${port}`;
+  loopbackUrl = `http://127.0.0.1:${port}`;
+  if (!settings.publicUrl) baseUrl = loopbackUrl;
   realtime.start();
   jobs.start();
   return {

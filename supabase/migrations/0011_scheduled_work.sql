@@ -186,7 +186,8 @@ revoke all on function private.finish_push_jobs(uuid[], timestamptz) from public
 -- Takes up to max_messages deliveries that are due and marks them "sending". Each element:
 -- notification_id, token, user_id, type, entity_id, conversation_id, vehicle_id, event_kind,
 -- title, body. Safe under concurrent callers: taken jobs are locked (skip locked) and a taken
--- delivery is no longer pending.
+-- delivery is no longer pending. Each step works on the whole set of taken jobs at once, so a
+-- claim costs the same few statements however many rows it takes.
 create or replace function public.claim_push_deliveries(max_messages integer default 100, "now" timestamptz default now())
 returns jsonb
 language plpgsql
@@ -196,12 +197,9 @@ as $$
 declare
   v_now timestamptz := coalesce(claim_push_deliveries."now", pg_catalog.now());
   v_max integer := least(greatest(coalesce(claim_push_deliveries.max_messages, 100), 1), 1000);
-  v_job private.push_jobs;
-  v_out jsonb := '[]'::jsonb;
-  v_part jsonb;
-  v_count integer;
-  v_taken integer := 0;
+  v_jobs uuid[];
   v_stale uuid[];
+  v_out jsonb;
 begin
   -- Not sent within a day: marked, never pushed late.
   update private.push_jobs j set state = 'expired', updated_at = v_now
@@ -226,58 +224,59 @@ begin
     perform private.finish_push_jobs(v_stale, v_now);
   end if;
 
-  for v_job in
-    select j.* from private.push_jobs j
+  -- Every job with a device has a delivery, so max_messages jobs are enough to fill a claim.
+  select array_agg(due.notification_id order by due.next_attempt_at, due.notification_id) into v_jobs
+  from (
+    select j.notification_id, j.next_attempt_at from private.push_jobs j
     where j.state = 'open' and j.next_attempt_at <= v_now
     order by j.next_attempt_at, j.notification_id
+    limit v_max
     for update skip locked
-  loop
-    exit when v_taken >= v_max;
-    if not v_job.expanded then
-      insert into private.push_deliveries (notification_id, token)
-      select v_job.notification_id, t.token from public.device_push_tokens t where t.user_id = v_job.user_id
-      on conflict do nothing;
-      update private.push_jobs j set expanded = true where j.notification_id = v_job.notification_id;
-    end if;
+  ) due;
+  if v_jobs is null then
+    return '[]'::jsonb;
+  end if;
 
-    -- A token removed at sign-out or claimed by another user since gets nothing of this row.
-    update private.push_deliveries d set status = 'dropped', finished_at = v_now, error = 'token no longer registered to the recipient'
-     where d.notification_id = v_job.notification_id and d.status = 'pending'
-       and not exists (
-         select 1 from public.device_push_tokens t where t.token = d.token and t.user_id = v_job.user_id);
+  -- First taken: one delivery per token the recipient has now.
+  insert into private.push_deliveries (notification_id, token)
+  select j.notification_id, t.token
+  from private.push_jobs j join public.device_push_tokens t on t.user_id = j.user_id
+  where j.notification_id = any (v_jobs) and not j.expanded
+  on conflict do nothing;
+  update private.push_jobs j set expanded = true where j.notification_id = any (v_jobs) and not j.expanded;
 
-    with picked as (
-      select d.token from private.push_deliveries d
-      where d.notification_id = v_job.notification_id and d.status = 'pending'
-      order by d.token
-      limit v_max - v_taken
-    ), claimed as (
-      update private.push_deliveries d
-         set status = 'sending', claimed_at = v_now, attempts = d.attempts + 1
-        from picked where d.notification_id = v_job.notification_id and d.token = picked.token
-      returning d.token
-    )
-    select coalesce(jsonb_agg(jsonb_build_object(
-             'notification_id', n.id, 'token', c.token, 'user_id', n.user_id, 'type', n.type,
-             'entity_id', n.entity_id, 'conversation_id', n.conversation_id, 'vehicle_id', n.vehicle_id,
-             'event_kind', n.event_kind, 'title', n.title, 'body', n.body) order by c.token), '[]'::jsonb),
-           count(*)
-      into v_part, v_count
-      from claimed c join public.notifications n on n.id = v_job.notification_id;
-    v_out := v_out || v_part;
-    v_taken := v_taken + v_count;
+  -- A token removed at sign-out or claimed by another user since gets nothing of these rows.
+  update private.push_deliveries d set status = 'dropped', finished_at = v_now, error = 'token no longer registered to the recipient'
+    from private.push_jobs j
+   where j.notification_id = any (v_jobs) and d.notification_id = j.notification_id and d.status = 'pending'
+     and not exists (select 1 from public.device_push_tokens t where t.token = d.token and t.user_id = j.user_id);
 
-    if exists (select 1 from private.push_deliveries d
-               where d.notification_id = v_job.notification_id and d.status = 'pending') then
-      null; -- more than fitted: still due for the next claim
-    elsif exists (select 1 from private.push_deliveries d
-                  where d.notification_id = v_job.notification_id and d.status = 'sending') then
-      update private.push_jobs j set next_attempt_at = v_now + interval '5 minutes', updated_at = v_now
-       where j.notification_id = v_job.notification_id;
-    else
-      perform private.finish_push_jobs(array[v_job.notification_id], v_now);
-    end if;
-  end loop;
+  with picked as (
+    select d.notification_id, d.token from private.push_deliveries d
+    where d.notification_id = any (v_jobs) and d.status = 'pending'
+    order by pg_catalog.array_position(v_jobs, d.notification_id), d.token
+    limit v_max
+    for update
+  ), claimed as (
+    update private.push_deliveries d
+       set status = 'sending', claimed_at = v_now, attempts = d.attempts + 1
+      from picked where d.notification_id = picked.notification_id and d.token = picked.token
+    returning d.notification_id, d.token
+  )
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'notification_id', n.id, 'token', c.token, 'user_id', n.user_id, 'type', n.type,
+           'entity_id', n.entity_id, 'conversation_id', n.conversation_id, 'vehicle_id', n.vehicle_id,
+           'event_kind', n.event_kind, 'title', n.title, 'body', n.body) order by n.id, c.token), '[]'::jsonb)
+    into v_out
+    from claimed c join public.notifications n on n.id = c.notification_id;
+
+  -- Jobs with pending deliveries left over stay due; those wholly in flight wait for their
+  -- outcome; those with nothing left close.
+  update private.push_jobs j set next_attempt_at = v_now + interval '5 minutes', updated_at = v_now
+   where j.notification_id = any (v_jobs)
+     and exists (select 1 from private.push_deliveries d where d.notification_id = j.notification_id and d.status = 'sending')
+     and not exists (select 1 from private.push_deliveries d where d.notification_id = j.notification_id and d.status = 'pending');
+  perform private.finish_push_jobs(v_jobs, v_now);
   return v_out;
 end;
 $$;
@@ -296,21 +295,22 @@ set search_path = ''
 as $$
 declare
   v_now timestamptz := coalesce(record_push_results."now", pg_catalog.now());
-  r record;
-  v_attempts integer;
-  v_user uuid;
-  v_ids uuid[] := '{}';
-  v_count integer := 0;
+  v_done jsonb;
+  v_ids uuid[];
 begin
   if jsonb_typeof(results) is distinct from 'array' then
     raise exception 'results must be an array' using errcode = '22023';
   end if;
-  for r in
-    select * from jsonb_to_recordset(results) as x(notification_id uuid, token text, outcome text, ticket_id text, error text)
-  loop
-    if r.outcome is null or r.outcome not in ('sent', 'not_registered', 'retry', 'failed', 'uncertain') then
-      raise exception 'unknown outcome %', r.outcome using errcode = '22023';
-    end if;
+  if exists (
+    select 1 from jsonb_to_recordset(results) as x(outcome text)
+    where x.outcome is null or x.outcome not in ('sent', 'not_registered', 'retry', 'failed', 'uncertain')) then
+    raise exception 'unknown outcome' using errcode = '22023';
+  end if;
+
+  with r as (
+    select distinct on (x.notification_id, x.token) x.*
+    from jsonb_to_recordset(results) as x(notification_id uuid, token text, outcome text, ticket_id text, error text)
+  ), changed as (
     update private.push_deliveries d
        set status = case r.outcome
                       when 'sent' then 'sent' when 'not_registered' then 'dropped' when 'retry' then 'pending'
@@ -318,25 +318,32 @@ begin
            finished_at = case when r.outcome = 'retry' then null else v_now end,
            ticket_id = left(r.ticket_id, 200),
            error = left(r.error, 500)
+      from r
      where d.notification_id = r.notification_id and d.token = r.token and d.status = 'sending'
-    returning d.attempts into v_attempts;
-    if not found then
-      continue;
-    end if;
-    v_count := v_count + 1;
-    v_ids := v_ids || r.notification_id;
-    select j.user_id into v_user from private.push_jobs j where j.notification_id = r.notification_id;
-    if r.outcome = 'not_registered' then
-      delete from public.device_push_tokens t where t.token = r.token and t.user_id = v_user;
-    elsif r.outcome = 'retry' then
-      update private.push_jobs j
-         set next_attempt_at = v_now + least(interval '1 minute' * power(2, greatest(v_attempts - 1, 0)), interval '1 hour'),
-             updated_at = v_now
-       where j.notification_id = r.notification_id;
-    end if;
-  end loop;
-  perform private.finish_push_jobs(v_ids, v_now);
-  return v_count;
+    returning d.notification_id, d.token, d.attempts, r.outcome
+  )
+  select coalesce(jsonb_agg(to_jsonb(changed)), '[]'::jsonb) into v_done from changed;
+
+  delete from public.device_push_tokens t
+   using jsonb_to_recordset(v_done) as c(notification_id uuid, token text, outcome text), private.push_jobs j
+   where c.outcome = 'not_registered' and j.notification_id = c.notification_id
+     and t.token = c.token and t.user_id = j.user_id;
+
+  update private.push_jobs j
+     set next_attempt_at = v_now + least(interval '1 minute' * power(2, greatest(c.attempts - 1, 0)), interval '1 hour'),
+         updated_at = v_now
+    from (
+      select x.notification_id, max(x.attempts) as attempts
+      from jsonb_to_recordset(v_done) as x(notification_id uuid, attempts integer, outcome text)
+      where x.outcome = 'retry' group by x.notification_id
+    ) c
+   where j.notification_id = c.notification_id;
+
+  select array_agg(distinct x.notification_id) into v_ids from jsonb_to_recordset(v_done) as x(notification_id uuid);
+  if v_ids is not null then
+    perform private.finish_push_jobs(v_ids, v_now);
+  end if;
+  return jsonb_array_length(v_done);
 end;
 $$;
 revoke all on function public.record_push_results(jsonb, timestamptz) from public, anon, authenticated;

@@ -152,6 +152,27 @@ test('a relay that takes the request and never answers gets no second copy', asy
   expect(await pushSentAt(id)).not.toBeNull();
 });
 
+test('a run cut off after taking its deliveries never leads to a second copy', async () => {
+  const customer = await person(b);
+  const t = token();
+  await claimToken(customer, t);
+  const id = await notify(customer);
+  // A run that claimed and then died before any outcome was recorded.
+  const { data: claimed, error } = await b.service.rpc('claim_push_deliveries', { max_messages: 100 });
+  expect(error).toBeNull();
+  expect(claimed).toEqual([expect.objectContaining({ notification_id: id, token: t })]);
+
+  expect(await dispatch(later(1))).toMatchObject({ requests: 0 });
+  expect(await dispatch(later(6))).toMatchObject({ requests: 0 });
+  // Its late answer changes nothing either.
+  const late = await b.service.rpc('record_push_results', { results: [{ notification_id: id, token: t, outcome: 'retry' }] });
+  expect(late.data).toBe(0);
+  expect(await dispatch(later(30))).toMatchObject({ requests: 0 });
+  expect(relay.requests).toHaveLength(0);
+  const [delivery] = await b.query<{ status: string }>(`select status from private.push_deliveries where notification_id = ${lit(id)}`);
+  expect(delivery.status).toBe('uncertain');
+});
+
 test('a device signed out gets nothing; a token taken over by another user sends to the new user only', async () => {
   const first = await person(b);
   const second = await person(b);

@@ -26,6 +26,10 @@ export interface Settings {
   publicUrl: string | null;
   quiet: boolean;
   logRequests: boolean;
+  /** Seconds between rounds of the scheduled work and the job functions; 0 = no timer. */
+  jobsIntervalSeconds: number;
+  /** Tokens that the local push relay answers as not registered. */
+  pushUnregisteredTokens: string[];
 }
 
 // Development-only fallbacks; refused when NODE_ENV is "production".
@@ -95,5 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.LOCAL_BACKEND_PUBLIC_URL?.trim() || null,
     quiet: env.LOCAL_BACKEND_QUIET === '1',
     logRequests: env.LOCAL_BACKEND_LOG_REQUESTS === '1',
+    jobsIntervalSeconds: int(env.LOCAL_BACKEND_JOBS_INTERVAL_SECONDS, 0),
+    pushUnregisteredTokens: list(env.LOCAL_BACKEND_PUSH_UNREGISTERED_TOKENS),
   };
 }

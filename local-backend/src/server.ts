@@ -13,6 +13,7 @@ import { handleRest } from './rest';
 import { Realtime } from './realtime';
 import { StorageService } from './storage';
 import { FunctionsRunner } from './functions';
+import { JobTimer, LocalPushRelay } from './jobs';
 
 export interface Server {
   url: string;
@@ -108,7 +109,10 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const auth = new AuthService(db, settings, log, () => baseUrl);
   const realtime = new Realtime(db, settings, log);
   const storage = new StorageService(db, settings, () => realtime.poke());
-  const functions = new FunctionsRunner(settings, log, () => baseUrl);
+  let loopbackUrl = `http://127.0.0.1:${settings.port}`;
+  const functions = new FunctionsRunner(settings, log, () => baseUrl, () => loopbackUrl);
+  const pushRelay = new LocalPushRelay(settings);
+  const jobs = new JobTimer(settings, log, () => loopbackUrl);
   const restCtx = { db, catalog: () => catalog, afterWrite: () => realtime.poke() };
 
   const server = http.createServer(async (req, res) => {
@@ -131,6 +135,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       }
       if (path === '/_local/outbox' && !settings.production) return send(res, 200, auth.outboxFor(req, url));
       if (path === '/_local/health' || path === '/') return send(res, 200, { status: 'ok' });
+      if (path.startsWith('/_local/push/')) return await pushRelay.handle(req, res, url);
       if (path.startsWith('/auth/v1/')) return await auth.handle(req, res, url, path.slice('/auth/v1'.length));
       if (path.startsWith('/rest/v1')) {
         const id = requestIdentity(settings, req, url);
@@ -177,14 +182,17 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     server.listen(settings.port, settings.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  if (!settings.publicUrl) baseUrl = `http://127.0.0.1:${port}`;
+  loopbackUrl = `http://127.0.0.1:${port}`;
+  if (!settings.publicUrl) baseUrl = loopbackUrl;
   realtime.start();
+  jobs.start();
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     db,
     auth,
     async close() {
+      jobs.stop();
       realtime.stop();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();

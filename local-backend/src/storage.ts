@@ -385,14 +385,15 @@ export class StorageService {
     const prefixes = Array.isArray(body?.prefixes) ? (body!.prefixes as unknown[]).filter((p): p is string => typeof p === 'string') : null;
     if (!prefixes) throw serr(400, 'InvalidRequest', 'prefixes must be a list of object names');
     await this.bucket(bucketId);
-    const removed = await this.asCaller(id, (tx) =>
-      tx.query<{ o: Record<string, unknown> | string }>(
+    const removed = await this.asCaller(id, async (tx) => {
+      await allowDelete(tx);
+      return tx.query<{ o: Record<string, unknown> | string }>(
         `with d as (delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *)
          select json_build_object('bucket_id', bucket_id, 'name', name, 'id', id, 'owner', owner, 'updated_at', updated_at,
            'created_at', created_at, 'last_accessed_at', last_accessed_at, 'metadata', metadata) as o from d`,
         [bucketId, prefixes],
-      ),
-    );
+      );
+    });
     const list = removed.map((r) => (typeof r.o === 'string' ? JSON.parse(r.o) : r.o) as { id: string });
     for (const o of list) this.blobs.remove(o.id);
     this.afterWrite();
@@ -401,9 +402,10 @@ export class StorageService {
 
   private async removeOne(res: ServerResponse, id: Identity, bucketId: string, name: string) {
     await this.bucket(bucketId);
-    const removed = await this.asCaller(id, (tx) =>
-      tx.query<{ id: string }>(`delete from storage.objects where bucket_id = $1 and name = $2 returning id::text as id`, [bucketId, name]),
-    );
+    const removed = await this.asCaller(id, async (tx) => {
+      await allowDelete(tx);
+      return tx.query<{ id: string }>(`delete from storage.objects where bucket_id = $1 and name = $2 returning id::text as id`, [bucketId, name]);
+    });
     if (!removed.length) throw serr(404, 'not_found', 'Object not found');
     this.blobs.remove(removed[0].id);
     this.afterWrite();
@@ -460,4 +462,9 @@ export class StorageService {
     }
     throw serr(405, 'method_not_allowed', 'Method Not Allowed');
   }
+}
+
+/** The storage tables refuse SQL deletes unless this transaction says it is the Storage API. */
+async function allowDelete(tx: Queryable): Promise<void> {
+  await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
 }

@@ -82,6 +82,22 @@ class PgliteDb implements Db {
     });
   }
 
+  /**
+   * Some failures inside a transaction (an oversized regular expression among them) leave the
+   * embedded database with a transaction still open or aborted once the call has returned; every
+   * later statement would then fail. Closes whatever is left before the next caller runs.
+   */
+  private async settle() {
+    for (let i = 0; i < 3; i++) {
+      try {
+        await this.pgl.query('select 1');
+        return;
+      } catch {
+        await this.pgl.exec('rollback').catch(() => undefined);
+      }
+    }
+  }
+
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.lock.run(async () => {
       try {
@@ -106,6 +122,8 @@ class PgliteDb implements Db {
         });
       } catch (e) {
         normalizeError(e);
+      } finally {
+        await this.settle();
       }
     });
   }

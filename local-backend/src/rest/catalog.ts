@@ -97,7 +97,8 @@ export async function loadCatalog(db: Queryable, schemas: string[] = EXPOSED_SCH
        from pg_constraint con
        join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
        left join pg_class fc on fc.oid = con.confrelid left join pg_namespace fn on fn.oid = fc.relnamespace
-      where con.contype in ('p','u','f') and n.nspname = any($1)`,
+      where con.contype in ('p','u','f') and n.nspname = any($1)
+      order by con.conname`,
     [schemas],
   );
   const fks: ForeignKey[] = [];

@@ -149,6 +149,8 @@ export function findRelationship(cat: Catalog, parent: Table, name: string, hint
       }
     }
   }
+  // A constraint name also names the relationships of the views over its table; the table's own wins.
+  if (!target && cands.some((c) => c.child.kind !== 'v')) cands.splice(0, cands.length, ...cands.filter((c) => c.child.kind !== 'v'));
   let found = cands;
   if (hints.length > 0) found = cands.filter((c) => hints.every((h) => hintMatches(parent, c, h)));
   if (found.length === 1) return found[0];

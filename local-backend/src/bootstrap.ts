@@ -16,11 +16,12 @@ begin
 end $$;
 alter role service_role bypassrls;
 grant anon, authenticated, service_role to authenticator;
--- The request roles' statement timeouts of a hosted project, unless a migration set its own.
+-- The statement timeouts of a hosted project's request roles (the service role has the
+-- connection's own, the authenticator's), unless a migration set its own.
 do $$
 declare r record;
 begin
-  for r in select * from (values ('anon', '3s'), ('authenticated', '8s')) v(role, timeout) loop
+  for r in select * from (values ('anon', '3s'), ('authenticated', '8s'), ('authenticator', '8s')) v(role, timeout) loop
     if not exists (select 1 from pg_db_role_setting s join pg_roles o on o.oid = s.setrole
                     where o.rolname = r.role and exists (select 1 from unnest(s.setconfig) c where c like 'statement_timeout=%')) then
       execute format('alter role %I set statement_timeout = %L', r.role, r.timeout);

@@ -174,10 +174,16 @@ export async function loadCatalog(db: Queryable, schemas: string[] = EXPOSED_SCH
     `select r.rolname as role, split_part(c, '=', 2) as value
        from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c
       where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
-        and r.rolname in ('anon', 'authenticated', 'service_role') and c like 'statement_timeout=%'
+        and r.rolname in ('anon', 'authenticated', 'service_role', 'authenticator') and c like 'statement_timeout=%'
       order by s.setdatabase`,
   );
-  const roleTimeouts = new Map(settings.map((r) => [r.role, r.value]));
+  const own = new Map(settings.map((r) => [r.role, r.value]));
+  // A role without its own timeout keeps the one of the connection's login role.
+  const roleTimeouts = new Map<string, string>();
+  for (const role of ['anon', 'authenticated', 'service_role']) {
+    const t = own.get(role) ?? own.get('authenticator');
+    if (t) roleTimeouts.set(role, t);
+  }
   return { tables, fks, funcs, types: new Set(typeRows.map((t) => t.typname)), roleTimeouts };
 }
 

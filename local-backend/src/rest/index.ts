@@ -3,7 +3,7 @@ import type { Db, DbError, Queryable } from '../db';
 import { HttpError, readJson, send } from '../http';
 import { enterRole, type Identity } from '../identity';
 import { EXPOSED_SCHEMAS, quoteIdent as q, type Catalog, type Func, type Table } from './catalog';
-import { parseError, parseLogic, parseOpValue, parseOrder, parseSelect, parseField, type Cond } from './parse';
+import { listItems, parseError, parseLogic, parseOpValue, parseOrder, parseSelect, parseField, type Cond } from './parse';
 import { countSql, emptyArgs, fromSql, missingColumn, Params, Planner, readSql, whereSql, type NodeArgs, type NodePlan } from './sql';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
@@ -131,10 +131,8 @@ function regexPatterns(args: NodeArgs, out: { op: '~' | '~*'; pattern: string }[
     if (c.kind !== 'leaf') return c.items.forEach(walk);
     if (c.op !== 'match' && c.op !== 'imatch') return;
     const op = c.op === 'match' ? '~' : '~*';
-    if (c.modifier === 'any' || c.modifier === 'all') {
-      const list = c.value.trim().replace(/^[{(]|[})]$/g, '');
-      for (const v of list === '' ? [] : list.split(',')) out.push({ op, pattern: v.trim().replace(/^"|"$/g, '') });
-    } else out.push({ op, pattern: c.value });
+    if (c.modifier === 'any' || c.modifier === 'all') for (const pattern of listItems(c.value)) out.push({ op, pattern });
+    else out.push({ op, pattern: c.value });
   };
   args.conds.forEach(walk);
   for (const child of args.children.values()) regexPatterns(child, out);

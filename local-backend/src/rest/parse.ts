@@ -105,6 +105,31 @@ export function splitTop(text: string, sep = ',', what = 'select parameter'): st
   return out;
 }
 
+/** Items of a "{a,b}" or "(a,b)" list value, split on commas outside double quotes, unquoted. */
+export function listItems(value: string): string[] {
+  const inner = value.trim().replace(/^[{(]|[})]$/g, '');
+  if (inner.trim() === '') return [];
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i];
+    if (quoted && ch === '\\' && i + 1 < inner.length) {
+      cur += ch + inner[++i];
+      continue;
+    }
+    if (ch === '"') quoted = !quoted;
+    if (ch === ',' && !quoted) {
+      out.push(unquote(cur));
+      cur = '';
+      continue;
+    }
+    cur += ch;
+  }
+  out.push(unquote(cur));
+  return out;
+}
+
 function unquote(s: string): string {
   const t = s.trim();
   if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/\\(.)/g, '$1');
@@ -262,7 +287,10 @@ function logicTree(kind: 'and' | 'or', negate: boolean, text: string): Logic {
     // field.op.value; the field may hold json arrows but no dots
     const dot = p.indexOf('.');
     if (dot < 0) throw parseError(`"failed to parse logic tree (${text})"`, text);
-    return parseOpValue(parseField(p.slice(0, dot)), p.slice(dot + 1));
+    const leaf = parseOpValue(parseField(p.slice(0, dot)), p.slice(dot + 1));
+    // Inside a logic tree a value may be double-quoted to hold commas and parentheses.
+    if (leaf.op !== 'in' && !leaf.modifier) leaf.value = unquote(leaf.value);
+    return leaf;
   });
   return { kind, negate, items };
 }

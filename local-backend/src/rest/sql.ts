@@ -2,7 +2,7 @@
 // every value is a bind parameter.
 import { HttpError } from '../http';
 import { quoteIdent as q, type Catalog, type ForeignKey, type Table } from './catalog';
-import type { Cond, FieldRef, Leaf, OrderTerm, SelectItem } from './parse';
+import { listItems, type Cond, type FieldRef, type Leaf, type OrderTerm, type SelectItem } from './parse';
 
 export class Params {
   values: unknown[] = [];
@@ -294,8 +294,7 @@ function leafSql(alias: string, c: Leaf, p: Params): string {
   } else {
     const op = SIMPLE_OPS[c.op];
     if (c.modifier === 'any' || c.modifier === 'all') {
-      const list = c.value.trim().replace(/^[{(]|[})]$/g, '');
-      const items = list === '' ? [] : list.split(',').map((s) => val(s.trim().replace(/^"|"$/g, '')));
+      const items = listItems(c.value).map(val);
       sql = items.length ? `${lhs} ${op} ${c.modifier}(array[${items.map((v) => p.add(v)).join(', ')}])` : c.modifier === 'any' ? 'false' : 'true';
     } else {
       sql = `${lhs} ${op} ${p.add(val(c.value))}`;

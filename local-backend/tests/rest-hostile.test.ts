@@ -45,9 +45,9 @@ describe('malformed requests', () => {
   const nested = (depth: number) => `${'and('.repeat(depth)}plate.eq.AAAA${')'.repeat(depth)}`;
 
   it('evaluates a logic tree of moderate depth and refuses a deeper one with a parse error', async () => {
-    const ok = await anna.c.from('vehicles').select('plate').or(nested(20));
+    const ok = await anna.c.from('vehicles').select('plate').or(nested(99));
     expect(ok).toMatchObject({ error: null, data: [{ plate: 'AAAA' }] });
-    for (const depth of [40, 2000]) {
+    for (const depth of [101, 2000]) {
       const res = await get(`vehicles?or=(${nested(depth)})`, anna.accessToken);
       expect([depth, res.status, (await res.json()).code]).toEqual([depth, 400, 'PGRST100']);
     }

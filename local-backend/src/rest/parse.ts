@@ -58,8 +58,11 @@ export function aggregatesDisabled(): HttpError {
   return new HttpError(400, { code: 'PGRST123', details: null, hint: null, message: 'Use of aggregate functions is not allowed' });
 }
 
-/** Deepest nesting of parentheses accepted in one parameter; deeper trees are refused before parsing. */
-export const MAX_NESTING = 32;
+/**
+ * Deepest nesting of parentheses accepted in one parameter; deeper trees are refused before parsing
+ * (the embedded database fails on expressions a few hundred levels deep).
+ */
+export const MAX_NESTING = 100;
 
 function checkNesting(what: string, text: string) {
   let depth = 0;

@@ -103,6 +103,11 @@ describe('upserts', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual([{ id: 3, name: 'rare' }]);
     expect((await service.from('tags').select('name').eq('id', 3).single()).data).toEqual({ name: 'rare' });
+    // PUT replaces the one row its key names and answers as an update.
+    const put = await raw('tags?id=eq.3', { method: 'PUT', headers: { Prefer: 'return=representation' }, body: { id: 3, name: 'unused' } });
+    expect([put.status, await put.json()]).toEqual([200, [{ id: 3, name: 'unused' }]]);
+    const quiet = await raw('tags?id=eq.3', { method: 'PUT', body: { id: 3, name: 'unused' } });
+    expect(quiet.status).toBe(204);
   });
 });
 
@@ -289,6 +294,7 @@ describe('aggregates, media types and parse errors', () => {
     ['an unknown operator', 'vehicles?year=between.1', '"failed to parse filter (between.1)" (line 1, column 1)', 'unexpected "b" expecting "not" or operator (eq, gt, ...)'],
     ['a filter without a value', 'vehicles?year=eq', '"failed to parse filter (eq)" (line 1, column 3)', 'unexpected end of input expecting "."'],
     ['an open logic tree', 'vehicles?or=(year.eq.1', '"failed to parse logic tree ((year.eq.1)" (line 1, column 11)', 'unexpected end of input expecting ")"'],
+    ['an unknown ordering', 'vehicles?order=plate.desc,year.sideways', '"failed to parse order (plate.desc,year.sideways)" (line 1, column 17)', 'unexpected "s" expecting "asc", "desc", "nullsfirst" or "nullslast"'],
     ['an open embed', 'vehicles?select=plate,profiles(id', '"failed to parse select parameter (plate,profiles(id)" (line 1, column 18)', 'unexpected end of input expecting ")" or ","'],
   ])('places %s in its parse error', async (_label, path, message, details) => {
     const res = await raw(path);

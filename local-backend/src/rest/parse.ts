@@ -299,21 +299,25 @@ function logicTree(kind: 'and' | 'or', negate: boolean, text: string): Logic {
 }
 
 export function parseOrder(text: string): OrderTerm[] {
-  return splitTop(text, ',', 'order')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((term) => {
-      const parts = term.split('.');
-      const field = parseField(parts[0]);
-      let desc = false;
-      let nulls: OrderTerm['nulls'];
-      for (const p of parts.slice(1)) {
-        if (p === 'desc') desc = true;
-        else if (p === 'asc') desc = false;
-        else if (p === 'nullsfirst') nulls = 'first';
-        else if (p === 'nullslast') nulls = 'last';
-        else throw parseError(`"failed to parse order (${text})"`, text);
-      }
-      return { field, desc, nulls };
-    });
+  let at = 0; // where the current term starts in the text
+  return splitTop(text, ',', 'order').flatMap((raw) => {
+    const start = at + (raw.length - raw.trimStart().length);
+    at += raw.length + 1;
+    const term = raw.trim();
+    if (!term) return [];
+    const parts = term.split('.');
+    const field = parseField(parts[0]);
+    let desc = false;
+    let nulls: OrderTerm['nulls'];
+    let col = start + parts[0].length + 2;
+    for (const p of parts.slice(1)) {
+      if (p === 'desc') desc = true;
+      else if (p === 'asc') desc = false;
+      else if (p === 'nullsfirst') nulls = 'first';
+      else if (p === 'nullslast') nulls = 'last';
+      else throw positionedError('order', text, col, '"asc", "desc", "nullsfirst" or "nullslast"');
+      col += p.length + 1;
+    }
+    return [{ field, desc, nulls }];
+  });
 }

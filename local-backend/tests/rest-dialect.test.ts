@@ -179,16 +179,15 @@ describe('embedding', () => {
     expect(toMany.data).toEqual({ full_name: 'Anna', cars: [{ plate: '1A1' }, { plate: '2A2' }, { plate: '3A3' }] });
   });
 
-  it('embeds a table that references itself in both directions, and asks which one when not told', async () => {
-    const { data } = await anna.c.from('staff').select('name, boss:staff!manager_id(name), reports:staff!id(name)').order('id');
+  it('embeds a table that references itself: by its name the rows that reference a row, by the key column the row it references', async () => {
+    const { data } = await anna.c.from('staff').select('name, boss:manager_id(name), reports:staff(name)').order('id');
     expect(data).toEqual([
       { name: 'Boss', boss: null, reports: [{ name: 'Mechanic' }] },
       { name: 'Mechanic', boss: { name: 'Boss' }, reports: [{ name: 'Apprentice' }] },
       { name: 'Apprentice', boss: { name: 'Mechanic' }, reports: [] },
     ]);
-    const ambiguous = await anna.c.from('staff').select('name, staff(name)');
-    expect(ambiguous.status).toBe(300);
-    expect(ambiguous.error).toMatchObject({ code: 'PGRST201', hint: expect.stringContaining("'staff!manager_id', 'staff!id'") });
+    const hinted = await anna.c.from('staff').select('name, staff!manager_id(name)').eq('id', 1).single();
+    expect(hinted.data).toEqual({ name: 'Boss', staff: [{ name: 'Mechanic' }] });
   });
 
   it('embeds many-to-many through a junction table, and filters through it', async () => {
@@ -255,6 +254,9 @@ describe('embedding', () => {
       { cardinality: 'one-to-many', embedding: 'profiles with notes', relationship: 'notes_author_id_fkey using profiles(id) and notes(author_id)' },
       { cardinality: 'one-to-many', embedding: 'profiles with notes', relationship: 'notes_reviewer_id_fkey using profiles(id) and notes(reviewer_id)' },
     ]);
+    // An unknown column inside an embed is named by the embedded table's alias, as the database names it.
+    const column = await anna.c.from('vehicles').select('plate, service_records(sum)');
+    expect(column.error).toEqual({ code: '42703', details: null, hint: null, message: 'column service_records_1.sum does not exist' });
     const missing = await anna.c.from('vehicles').select('plate, profiles!nope(full_name)');
     expect(missing.error).toEqual({
       code: 'PGRST200',

@@ -59,8 +59,10 @@ export function tableLabel(t: Table): string {
   return t.name;
 }
 
-export function missingColumn(t: Table, col: string): HttpError {
-  return new HttpError(400, { code: '42703', details: null, hint: null, message: `column ${t.name}.${col} does not exist` });
+/** The database's error for an unknown column; inside an embed the table goes by "<table>_<depth>". */
+export function missingColumn(t: Table, col: string, depth = 0): HttpError {
+  const label = depth > 0 ? `${t.name}_${depth}` : t.name;
+  return new HttpError(400, { code: '42703', details: null, hint: null, message: `column ${label}.${col} does not exist` });
 }
 
 function isUniqueOn(t: Table, cols: string[]): boolean {
@@ -110,15 +112,10 @@ function junctions(cat: Catalog, parent: Table, target: Table): Relationship[] {
   return out;
 }
 
-function hintMatches(parent: Table, r: Relationship, h: string): boolean {
+function hintMatches(r: Relationship, h: string): boolean {
   if (r.fk.name === h) return true;
   if (r.dir === 'm2m') return r.junction!.table.name === h || r.junction!.toChild.name === h;
-  if (r.fk.columns.length !== 1) return false;
-  const selfRef = r.fk.table === r.fk.refTable && r.fk.schema === r.fk.refSchema;
-  // In a table that references itself the column names the direction: the row's own key column
-  // leads to the row it references, the referenced column to the rows that reference it.
-  if (selfRef) return r.dir === 'm2o' ? r.fk.columns[0] === h : r.fk.refColumns[0] === h;
-  return r.fk.columns[0] === h;
+  return r.fk.columns.length === 1 && r.fk.columns[0] === h;
 }
 
 export function findRelationship(cat: Catalog, parent: Table, name: string, hints: string[]): Relationship {
@@ -126,7 +123,9 @@ export function findRelationship(cat: Catalog, parent: Table, name: string, hint
   const target = cat.tables.get(`${parent.schema}.${name}`);
   if (target) {
     for (const fk of cat.fks) {
-      if (sameTable(fk.schema, fk.table, parent) && sameTable(fk.refSchema, fk.refTable, target)) {
+      // A table named after itself embeds the rows that reference it; the row it references is
+      // embedded through the key column's name.
+      if (sameTable(fk.schema, fk.table, parent) && sameTable(fk.refSchema, fk.refTable, target) && target !== parent) {
         cands.push({ child: target, fk, dir: 'm2o', toOne: true });
       }
       if (sameTable(fk.schema, fk.table, target) && sameTable(fk.refSchema, fk.refTable, parent)) {
@@ -152,7 +151,7 @@ export function findRelationship(cat: Catalog, parent: Table, name: string, hint
   // A constraint name also names the relationships of the views over its table; the table's own wins.
   if (!target && cands.some((c) => c.child.kind !== 'v')) cands.splice(0, cands.length, ...cands.filter((c) => c.child.kind !== 'v'));
   let found = cands;
-  if (hints.length > 0) found = cands.filter((c) => hints.every((h) => hintMatches(parent, c, h)));
+  if (hints.length > 0) found = cands.filter((c) => hints.every((h) => hintMatches(c, h)));
   if (found.length === 1) return found[0];
   if (found.length === 0) {
     throw new HttpError(400, {
@@ -162,12 +161,7 @@ export function findRelationship(cat: Catalog, parent: Table, name: string, hint
       message: `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
     });
   }
-  const suggestion = (c: Relationship) => {
-    if (c.dir === 'm2m') return `'${name}!${c.junction!.table.name}'`;
-    const self = c.fk.table === c.fk.refTable && c.fk.schema === c.fk.refSchema && c.fk.columns.length === 1;
-    if (self) return `'${name}!${c.dir === 'm2o' ? c.fk.columns[0] : c.fk.refColumns[0]}'`;
-    return `'${name}!${c.fk.name}'`;
-  };
+  const suggestion = (c: Relationship) => `'${name}!${c.dir === 'm2m' ? c.junction!.table.name : c.fk.name}'`;
   throw new HttpError(300, {
     code: 'PGRST201',
     details: found.map((c) => describe(parent, c)),
@@ -184,20 +178,20 @@ export class Planner {
     return `_t${this.n++}`;
   }
 
-  plan(table: Table, items: SelectItem[], args: NodeArgs, nested = false): NodePlan {
+  plan(table: Table, items: SelectItem[], args: NodeArgs, depth = 0): NodePlan {
     const node: NodePlan = { table, alias: this.alias(), items, embeds: [], args };
     const keys = new Set<string>();
     for (const it of items) {
       if (it.kind === 'field') {
         if (!table.columns.has(it.field.name)) {
           // A lone "count" inside an embed counts its rows.
-          if (nested && items.length === 1 && it.field.name === 'count' && it.field.path.length === 0) {
+          if (depth > 0 && items.length === 1 && it.field.name === 'count' && it.field.path.length === 0) {
             Object.assign(it, { kind: 'count' });
             continue;
           }
-          throw missingColumn(table, it.field.name);
+          throw missingColumn(table, it.field.name, depth);
         }
-        if (it.cast && !this.cat.types.has(it.cast)) throw missingColumn(table, `${it.field.name}::${it.cast}`);
+        if (it.cast && !this.cat.types.has(it.cast)) throw missingColumn(table, `${it.field.name}::${it.cast}`, depth);
       } else if (it.kind === 'embed') {
         const rel = findRelationship(this.cat, table, it.name, it.hints);
         const key = it.alias ?? it.name;
@@ -221,7 +215,7 @@ export class Planner {
           (only.kind === 'count' ||
             (only.kind === 'field' && only.field.name === 'count' && only.field.path.length === 0 && !only.cast && !rel.child.columns.has('count')));
         const hidden = it.select.length === 0;
-        const child = this.plan(rel.child, countOnly || hidden ? [] : it.select, childArgs, true);
+        const child = this.plan(rel.child, countOnly || hidden ? [] : it.select, childArgs, depth + 1);
         if (countOnly) child.items = [only!];
         node.embeds.push({ key, names: [key, it.name], rel, node: child, inner: it.joinType === 'inner', spread: it.spread, countOnly, hidden });
       }
@@ -237,18 +231,18 @@ export class Planner {
       }
     }
     for (const name of args.existence.keys()) {
-      if (!node.embeds.some((e) => e.names.includes(name))) throw missingColumn(table, name);
+      if (!node.embeds.some((e) => e.names.includes(name))) throw missingColumn(table, name, depth);
     }
-    this.checkConds(table, args.conds);
-    for (const o of args.order ?? []) if (!table.columns.has(o.field.name)) throw missingColumn(table, o.field.name);
+    this.checkConds(table, args.conds, depth);
+    for (const o of args.order ?? []) if (!table.columns.has(o.field.name)) throw missingColumn(table, o.field.name, depth);
     return node;
   }
 
-  private checkConds(table: Table, conds: Cond[]) {
+  private checkConds(table: Table, conds: Cond[], depth: number) {
     for (const c of conds) {
       if (c.kind === 'leaf') {
-        if (!table.columns.has(c.field.name)) throw missingColumn(table, c.field.name);
-      } else this.checkConds(table, c.items);
+        if (!table.columns.has(c.field.name)) throw missingColumn(table, c.field.name, depth);
+      } else this.checkConds(table, c.items, depth);
     }
   }
 }

@@ -93,7 +93,7 @@ class PgliteDb implements Db {
   private async settle(): Promise<boolean> {
     let repaired = false;
     for (let i = 0; i < 5; i++) {
-      const mark = ++this.marks;
+      const mark = (this.marks = (this.marks % 1_000_000_000) + 1);
       try {
         // A left-over answer would be another statement's: the probe must return its own mark.
         const rows = (await this.pgl.query<{ mark: number }>('select $1::int as mark', [mark])).rows;

@@ -103,6 +103,16 @@ describe('upserts', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual([{ id: 3, name: 'rare' }]);
     expect((await service.from('tags').select('name').eq('id', 3).single()).data).toEqual({ name: 'rare' });
+    // Rows without a column take its default, on the merge path too: the new row gets an id.
+    const defaults = await anna.c
+      .from('vehicles')
+      .upsert([{ id: ids['2A2'], owner_id: anna.id, plate: '2A2' }, { owner_id: anna.id, plate: '5A5' }], { defaultToNull: false })
+      .select('plate, id')
+      .order('plate');
+    expect(defaults.error).toBeNull();
+    expect(defaults.status).toBe(201);
+    expect(defaults.data?.map((r) => [r.plate, typeof r.id])).toEqual([['2A2', 'string'], ['5A5', 'string']]);
+    await service.from('vehicles').delete().eq('plate', '5A5');
     // PUT replaces the one row its key names and answers as an update.
     const put = await raw('tags?id=eq.3', { method: 'PUT', headers: { Prefer: 'return=representation' }, body: { id: 3, name: 'unused' } });
     expect([put.status, await put.json()]).toEqual([200, [{ id: 3, name: 'unused' }]]);

@@ -346,6 +346,13 @@ describe('writes the service shapes', () => {
     expect((await plates())['3A3']).toBe('Velorex');
   });
 
+  it('limits an update or delete to as many rows as asked, in the asked order', async () => {
+    const res = await raw('vehicles?limit=1&order=plate.desc&owner_id=eq.' + anna.id, { method: 'PATCH', headers: { Prefer: 'return=representation' }, body: { make: 'Limited' } });
+    expect(await res.json()).toMatchObject([{ plate: '3A3', make: 'Limited' }]);
+    expect(Object.values(await plates()).filter((m) => m === 'Limited')).toHaveLength(1);
+    await service.from('vehicles').update({ make: 'Velorex' }).eq('plate', '3A3');
+  });
+
   it.each([
     ['an update', (c: SupabaseClient) => c.from('vehicles').update({ make: 'All' }), 'UPDATE requires a WHERE clause'],
     ['a delete', (c: SupabaseClient) => c.from('vehicles').delete(), 'DELETE requires a WHERE clause'],

@@ -4,7 +4,7 @@ import { HttpError, readJson, send } from '../http';
 import { enterRole, type Identity } from '../identity';
 import { EXPOSED_SCHEMAS, quoteIdent as q, type Catalog, type Func, type Table } from './catalog';
 import { listItems, parseError, parseLogic, parseOpValue, parseOrder, parseSelect, parseField, type Cond } from './parse';
-import { countSql, emptyArgs, fromSql, missingColumn, Params, Planner, readSql, whereSql, type NodeArgs, type NodePlan } from './sql';
+import { countSql, emptyArgs, fromSql, missingColumn, orderSql, Params, Planner, readSql, whereSql, type NodeArgs, type NodePlan } from './sql';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 
@@ -473,8 +473,14 @@ function unknownColumn(table: Table, c: string): HttpError {
 
 function whereOnly(node: NodePlan, p: Params): string {
   // Filters of the target table only; embeds in the select list do not filter writes.
-  if (!node.args.conds.length) return '';
-  return ` where ${whereSql({ ...node, embeds: [] }, p).join(' and ')}`;
+  const own = { ...node, embeds: [] };
+  if (node.args.limit === undefined) return node.args.conds.length ? ` where ${whereSql(own, p).join(' and ')}` : '';
+  // A limited update or delete touches at most that many of the matching rows, in the asked order.
+  const inner = { ...own, alias: `${node.alias}_l` };
+  const conds = whereSql(inner, p);
+  return ` where ${node.alias}.ctid in (select ${inner.alias}.ctid from ${fromSql(node.table)} ${inner.alias}${
+    conds.length ? ` where ${conds.join(' and ')}` : ''
+  }${orderSql(inner, p)} limit ${p.add(node.args.limit)}::bigint)`;
 }
 
 // --- remote procedures ---

@@ -16,6 +16,18 @@ begin
 end $$;
 alter role service_role bypassrls;
 grant anon, authenticated, service_role to authenticator;
+-- The statement timeouts of a hosted project's request roles (the service role has the
+-- connection's own, the authenticator's), unless a migration set its own.
+do $$
+declare r record;
+begin
+  for r in select * from (values ('anon', '3s'), ('authenticated', '8s'), ('authenticator', '8s')) v(role, timeout) loop
+    if not exists (select 1 from pg_db_role_setting s join pg_roles o on o.oid = s.setrole
+                    where o.rolname = r.role and exists (select 1 from unnest(s.setconfig) c where c like 'statement_timeout=%')) then
+      execute format('alter role %I set statement_timeout = %L', r.role, r.timeout);
+    end if;
+  end loop;
+end $$;
 
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
@@ -311,10 +323,15 @@ export async function applyMigrations(db: Db, dir: string, log: (m: string) => v
   return result;
 }
 
+/** Schemas of the server's own bookkeeping: their tables never feed realtime, whatever is published. */
+const INTERNAL_SCHEMAS = ['_local', 'supabase_migrations'];
+
 /** Attaches the change-capture trigger to every table of the realtime publication. */
 export async function syncRealtimeTriggers(db: Db): Promise<string[]> {
+  // A publication "for all tables" lists the change log too; a trigger there would feed on itself.
   const published = await db.query<{ schemaname: string; tablename: string }>(
-    `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+    `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname <> all($1)`,
+    [INTERNAL_SCHEMAS],
   );
   const withTrigger = await db.query<{ schemaname: string; tablename: string }>(
     `select n.nspname as schemaname, c.relname as tablename from pg_trigger t

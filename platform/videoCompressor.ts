@@ -15,7 +15,7 @@ export type VideoCompressor = {
   cancel(id: string): Promise<void>;
 };
 
-export function positiveSeconds(value: unknown): number | null {
+function positiveSeconds(value: unknown): number | null {
   const seconds = typeof value === 'string' ? Number(value) : value;
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
 }

@@ -8,7 +8,7 @@ export type { VideoCompressionOptions, VideoCompressor } from './videoCompressor
 /** The output size: the longest side at most maxEdge, never enlarged, both sides even for H.264. */
 export function scaledVideoSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
   const scale = Math.min(1, maxEdge / Math.max(width, height));
-  const even = (value: number) => Math.max(2, 2 * Math.round((value * scale) / 2));
+  const even = (value: number) => Math.max(2, 2 * Math.floor((value * scale) / 2));
   return { width: even(width), height: even(height) };
 }
 

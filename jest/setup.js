@@ -31,3 +31,6 @@ jest.mock('expo-crypto', () => {
   const actual = jest.requireActual('expo-crypto');
   return { ...actual, randomUUID: () => require('crypto').randomUUID() };
 });
+
+// The one icon family, drawn as a plain view named after the icon.
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: require('../kit/testIcons').Ionicons }));

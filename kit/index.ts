@@ -13,3 +13,4 @@ export * from './viewerExport';
 export * from './photoMath';
 export * from './displayPhoto';
 export * from './InterimScreen';
+export * from './privacy';

@@ -21,6 +21,10 @@ export const pageRoads: Road[] = [
     name: 'unknown addresses and the route list show the Czech not-found screen with a way back',
     run: async (ctx, road) => {
       const page = await road.page();
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url());
+      });
       await page.goto(ctx.appUrl + '/');
       await button(page, 'Vstoupit').waitFor({ timeout: 30_000 });
       assert((await page.evaluate(() => document.documentElement.lang)) === 'cs', 'the page does not declare lang="cs"');
@@ -47,6 +51,9 @@ export const pageRoads: Road[] = [
       assert(names.length === 1 && names[0] === 'Zpět', `the back control is labelled ${JSON.stringify(names)}`);
       await back.first().click();
       await expectPath(page, '/');
+      // The photo viewer's code loads with the first viewer, not on the way in.
+      const viewer = scripts.filter((url) => /ImageViewerModal/.test(url));
+      assert(viewer.length === 0, `the welcome and sign-in screens loaded ${viewer.join(', ')}`);
     },
   },
   {

@@ -201,7 +201,10 @@ async function run(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
     if (!failure && leftOver) failure = new Error(leftOver);
     if (!failure && openPorts.length) failure = new Error(`ports still open after Ctrl-C: ${openPorts.join(', ')}`);
-    if (failure && process.env.E2E_VERBOSE === '1') process.stdout.write(started.output().slice(-6000) + '\n');
+    if (failure) {
+      const tail = started.output().split('\n').slice(-40).join('\n');
+      process.stdout.write(`--- the last lines of npm start ---\n${tail}\n---\n`);
+    }
   }
   if (failure) throw failure;
 }

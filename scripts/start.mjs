@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.LOCAL_BACKEND_PORT?.trim() || '54321';
+// The web app's port; the bundler's own default (8081) when unset.
+const webPort = process.env.WEB_PORT?.trim();
 const publishableKey = process.env.LOCAL_BACKEND_PUBLISHABLE_KEY?.trim() || 'sb_publishable_local_dev_key';
 
 const backendEnv = {
@@ -75,7 +77,7 @@ backend.stdout.on('data', (chunk) => {
   console.log(`[start] backend at ${url}; SMS codes: ${url}/_local/outbox?phone=+420...; pushes: ${url}/_local/push/outbox`);
   run(
     'npx',
-    ['expo', 'start', '--web', ...process.argv.slice(2)],
+    ['expo', 'start', '--web', ...(webPort ? ['--port', webPort] : []), ...process.argv.slice(2)],
     {
       ...process.env,
       EXPO_PUBLIC_SUPABASE_URL: url,

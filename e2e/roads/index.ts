@@ -1,10 +1,11 @@
 // The roads, in the order they run. The one that stops the backend runs last.
 
 import type { Road } from '../lib/roads';
+import { calendarRoads } from './calendar';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
 import { photoRoads } from './photos';
 import { signInRoads } from './signIn';
 import { signOutOfflineRoad } from './signOutOffline';
 
-export const roads: Road[] = [...signInRoads, ...guardRoads, ...photoRoads, ...liveRoads, signOutOfflineRoad];
+export const roads: Road[] = [...signInRoads, ...guardRoads, ...photoRoads, ...liveRoads, ...calendarRoads, signOutOfflineRoad];

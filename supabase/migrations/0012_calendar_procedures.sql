@@ -826,3 +826,50 @@ end;
 $$;
 revoke all on function public.admin_delete_calendar_note(uuid, integer) from public, anon;
 grant execute on function public.admin_delete_calendar_note(uuid, integer) to authenticated;
+
+-- Firing of due reminders: the scheduled work's reminder step calls
+-- private.fire_<kind>_reminder for each due entry and marks it fired. A handler writes the
+-- notification, or nothing when the entry no longer matches its row.
+
+create or replace function private.fire_appointment_reminder(p_entry private.scheduled_reminders, p_now timestamptz)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_row public.appointments;
+begin
+  select * into v_row from public.appointments a where a.id = p_entry.entity_id;
+  if not found or v_row.customer_id <> p_entry.user_id or v_row.start_at <= p_now
+     or v_row.start_at - private.appointment_reminder_lead() <> p_entry.due_at
+     or not (v_row.status = 'confirmed'
+       or (v_row.status in ('proposed', 'awaiting_customer') and v_row.confirmation_status = 'pending')) then
+    return;
+  end if;
+  perform private.notify(v_row.customer_id, 'appointment_reminder', v_row.id::text, 'Připomenutí termínu servisu',
+    v_row.title || ' · ' || private.appointment_when(v_row.start_at, v_row.end_at, v_row.time_unspecified));
+end;
+$$;
+revoke all on function private.fire_appointment_reminder(private.scheduled_reminders, timestamptz) from public, anon, authenticated;
+
+create or replace function private.fire_calendar_note_reminder(p_entry private.scheduled_reminders, p_now timestamptz)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_note public.admin_calendar_notes;
+begin
+  select * into v_note from public.admin_calendar_notes n where n.id = p_entry.entity_id;
+  if not found or v_note.deleted_at is not null or v_note.admin_id <> p_entry.user_id
+     or v_note.reminder_at is distinct from p_entry.due_at then
+    return;
+  end if;
+  perform private.notify(v_note.admin_id, 'admin_calendar_note', v_note.id::text, 'Připomenutí poznámky',
+    private.preview(v_note.text, 120) || ' · '
+      || to_char(v_note.event_date, 'DD.MM.YYYY') || coalesce(' ' || to_char(v_note.event_time, 'HH24:MI'), ''));
+end;
+$$;
+revoke all on function private.fire_calendar_note_reminder(private.scheduled_reminders, timestamptz) from public, anon, authenticated;

@@ -32,6 +32,8 @@ set search_path = ''
 as $$
   select a.* from public.appointments a
   where a.start_at < p_to and a.end_at > p_from
+    -- no appointment lasts longer than 360 days, which bounds the index range
+    and a.start_at > p_from - interval '361 days'
     and private.appointment_active(a.status)
     and (p_exclude is null or a.id <> p_exclude)
   order by a.start_at, a.id;
@@ -221,7 +223,7 @@ begin
       and (v_booking is null or a.booking_request_id = v_booking)
       and (v_record is null or a.service_record_id = v_record)
       and (not v_active or private.appointment_active(a.status))
-      and (v_from is null or a.end_at > v_from)
+      and (v_from is null or (a.end_at > v_from and a.start_at > v_from - interval '361 days'))
       and (v_to is null or a.start_at < v_to)
       and (v_period is null
         or (v_period = 'upcoming' and a.end_at > now() and a.status not in ('completed', 'cancelled', 'expired'))
@@ -582,12 +584,16 @@ begin
     raise exception 'the range runs forward over at most 400 days' using errcode = '22023';
   end if;
   return query
-    select d.day::date, count(a.id)::integer
-    from generate_series(from_day::timestamp, (to_day - 1)::timestamp, interval '1 day') as d(day)
-    join public.appointments a
-      on a.start_at < ((d.day + interval '1 day') at time zone 'Europe/Prague')
-     and a.end_at > (d.day at time zone 'Europe/Prague')
-     and private.appointment_active(a.status)
+    with ranged as (
+      select o.start_at, o.end_at
+      from private.overlapping_appointments(from_day::timestamp at time zone 'Europe/Prague',
+                                            to_day::timestamp at time zone 'Europe/Prague', null) o
+    )
+    select d.day::date, count(*)::integer
+    from ranged r
+    join generate_series(from_day::timestamp, (to_day - 1)::timestamp, interval '1 day') as d(day)
+      on r.start_at < ((d.day + interval '1 day') at time zone 'Europe/Prague')
+     and r.end_at > (d.day at time zone 'Europe/Prague')
     group by d.day
     order by d.day;
 end;

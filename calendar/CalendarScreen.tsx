@@ -75,28 +75,22 @@ export function CalendarScreen() {
 
   return (
     <Screen>
-      <Heading
-        subtitle="Plánování servisu · časové pásmo Praha"
-        action={
-          <View style={styles.actions}>
-            <Button
-              title="Přidat poznámku"
-              variant="secondary"
-              icon="document-text-outline"
-              compact
-              onPress={() => router.push({ pathname: '/admin/calendar-note', params: { date: day, visit: randomUUID() } })}
-            />
-            <Button
-              title="Přidat termín"
-              icon="add"
-              compact
-              onPress={() => router.push({ pathname: '/appointment/form', params: { date: day } })}
-            />
-          </View>
-        }
-      >
-        Kalendář
-      </Heading>
+      <Heading subtitle="Plánování servisu · časové pásmo Praha">Kalendář</Heading>
+      <View style={styles.actions}>
+        <Button
+          title="Přidat poznámku"
+          variant="secondary"
+          icon="document-text-outline"
+          compact
+          onPress={() => router.push({ pathname: '/admin/calendar-note', params: { date: day, visit: randomUUID() } })}
+        />
+        <Button
+          title="Přidat termín"
+          icon="add"
+          compact
+          onPress={() => router.push({ pathname: '/appointment/form', params: { date: day } })}
+        />
+      </View>
       <AppointmentNotifications />
       <CalendarNoteNotifications />
       <Segments items={VIEWS} value={view} onChange={(key) => setView(key as CalendarView)} />

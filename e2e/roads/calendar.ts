@@ -159,13 +159,13 @@ export const calendarRoads: Road[] = [
     name: 'calendar: the month of the spring clock change and a note at a skipped time',
     run: async (ctx, road) => {
       const customerPhone = freshPhone();
-      const page = await road.page(await adminContext(ctx.browser));
-      const admin = await signInAdmin(page, ctx, 'Eva Kalendářová');
-      const service = serviceClient(ctx);
-      // The customer exists only as data here.
+      // The customer only owns the seeded appointments here.
       const customerPage = await road.page();
       await signUpCustomer(customerPage, ctx, customerPhone, 'Petr Novák');
       await customerPage.close();
+      const page = await road.page(await adminContext(ctx.browser));
+      const admin = await signInAdmin(page, ctx, 'Eva Kalendářová');
+      const service = serviceClient(ctx);
       const customer = await clientAs(ctx, customerPhone);
       const vehicle = await addVehicle(customer.client);
 
@@ -202,12 +202,14 @@ export const calendarRoads: Road[] = [
       }
       const empty = await cell('27.03.2026').innerText();
       assert(!empty.includes('×'), 'the 27th has no appointment');
+      await cell('29.03.2026').scrollIntoViewIfNeeded();
       await road.snap(page, 'month');
 
       await cell('29.03.2026').click();
       await expectText(page, '29.03.2026');
       await openSection(page, 'Termíny v období');
       await expectText(page, '29.03.2026 01:30 – 29.03.2026 04:30', 20_000);
+      await page.getByText('29.03.2026 01:30 – 29.03.2026 04:30').filter({ visible: true }).first().scrollIntoViewIfNeeded();
       await road.snap(page, 'day');
       await page.getByRole('tab', { name: 'Týden', exact: true }).filter({ visible: true }).first().click();
       await expectText(page, '23.03.2026 – 29.03.2026');

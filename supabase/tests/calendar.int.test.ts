@@ -196,6 +196,16 @@ describe('saving appointments', () => {
     expect(refusal(await save(admin, second, saved.version, { ...details(start + HOUR), overlap_confirmation: [{ id: first.id, version: 2 }] }))).toBeNull();
   });
 
+  test('two overlapping saves at once never both land unconfirmed', async () => {
+    const start = freshWeek();
+    const results = await Promise.all([save(admin, uuid(), 0, details(start)), save(admin2, uuid(), 0, details(start + 30 * 60_000))]);
+    const refused = results.filter((r) => r.error);
+    expect(refused).toHaveLength(1);
+    expect(refused[0].error?.message).toContain('calendar_overlap_confirmation_required');
+    const conflicts = ok(await admin.client.rpc('calendar_conflicts', { from_at: iso(start), to_at: iso(start + 2 * HOUR), exclude_id: null })) as Row[];
+    expect(conflicts).toHaveLength(1);
+  });
+
   test('a new time asks the customer again and tells them; an internal note alone does not', async () => {
     const start = freshWeek();
     const row = await created(start);

@@ -21,6 +21,7 @@ export const surroundings = {
     this.role = 'customer';
     this.dataRevision = 0;
     rpc.reset();
+    tables.reset();
   },
   set(patch: Partial<{ focused: boolean; foreground: boolean; userId: string | null; role: 'customer' | 'admin'; dataRevision: number }>) {
     act(() => {
@@ -102,12 +103,46 @@ export const rpc = {
   },
 };
 
+/** Table reads, recorded with their chained calls; answered by `tables.answer`. */
+export const tables = {
+  calls: [] as { table: string; ops: [string, ...unknown[]][] }[],
+  answer: (_table: string, _ops: [string, ...unknown[]][]): RpcAnswer & { count?: number } => ({ data: [], count: 0 }),
+  reset() {
+    this.calls = [];
+    this.answer = () => ({ data: [], count: 0 });
+  },
+};
+
+function tableQuery(table: string) {
+  const call = { table, ops: [] as [string, ...unknown[]][] };
+  tables.calls.push(call);
+  const proxy: any = new Proxy(
+    {},
+    {
+      get(_target, prop: string) {
+        if (prop === 'then') {
+          return (resolve: (v: unknown) => void, reject: (e: unknown) => void) =>
+            Promise.resolve()
+              .then(() => ({ data: null, error: null, count: null, ...tables.answer(table, call.ops) }))
+              .then(resolve, reject);
+        }
+        return (...args: unknown[]) => {
+          call.ops.push([prop, ...args]);
+          return proxy;
+        };
+      },
+    },
+  );
+  return proxy;
+}
+
 export function supabaseModule() {
   const actual = jest.requireActual('@/core/supabase');
   return {
     ...actual,
     logSupabaseError: () => undefined,
     supabase: {
+      from: (table: string) => tableQuery(table),
       rpc: (name: string, args: any) => {
         rpc.calls.push({ name, args });
         return Promise.resolve(rpc.answer(name, args)).then((r) => ({ data: null, error: null, ...r }));

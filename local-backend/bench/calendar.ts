@@ -232,6 +232,8 @@ async function main() {
       console.log(`scheduled work, ${DUE_REMINDERS} due reminders: ${(performance.now() - t).toFixed(0)} ms (${count} reminder notifications in all)`);
     }
   } finally {
+    // A call of a missing procedure makes the server reload its catalog in the background.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await server.close();
   }
 }

@@ -621,16 +621,19 @@ begin
   end if;
   v_length := make_interval(mins => duration_minutes);
   return query
-    with candidates as (
+    with busy as (
+      select o.start_at, o.end_at
+      from private.overlapping_appointments(from_at, from_at + interval '60 days' + v_length, exclude_id) o
+    ),
+    candidates as (
       select from_at + n * v_length as c
       from generate_series(0, least(200, (extract(epoch from interval '60 days') / extract(epoch from v_length))::integer)) n
       union
-      select a.end_at from public.appointments a
-      where a.end_at >= from_at and a.end_at < from_at + interval '60 days'
-        and private.appointment_active(a.status) and (exclude_id is null or a.id <> exclude_id)
+      select b.end_at from busy b where b.end_at >= from_at and b.end_at < from_at + interval '60 days'
     )
+    -- the same [start, end) overlap as private.overlapping_appointments, over the window's rows
     select k.c, k.c + v_length from candidates k
-    where not exists (select 1 from private.overlapping_appointments(k.c, k.c + v_length, exclude_id))
+    where not exists (select 1 from busy b where b.start_at < k.c + v_length and b.end_at > k.c)
     order by k.c
     limit 5;
 end;

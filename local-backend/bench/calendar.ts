@@ -175,6 +175,11 @@ async function main() {
         () => asAdmin('select public.appointment_page($1::jsonb, 0, 0)', [JSON.stringify(periodScope)]),
       ],
       [
+        'all appointments, count',
+        () => admin.client.rpc('appointment_page', { scope: {}, page_limit: 0, page_offset: 0 }),
+        () => asAdmin("select public.appointment_page('{}'::jsonb, 0, 0)"),
+      ],
+      [
         'note page, 4',
         () =>
           admin.client.from('admin_calendar_notes').select('*', { count: 'exact' }).is('deleted_at', null)

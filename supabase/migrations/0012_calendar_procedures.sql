@@ -192,8 +192,8 @@ declare
   v_active boolean;
   v_from timestamptz;
   v_to timestamptz;
-  v_ids uuid[];
-  v_items jsonb;
+  v_forward boolean;
+  v_result jsonb;
 begin
   if jsonb_typeof(v_scope) <> 'object' then
     raise exception 'scope must be an object' using errcode = '22023';
@@ -213,6 +213,8 @@ begin
     raise exception 'unknown period' using errcode = '22023';
   end if;
 
+  v_forward := v_period = 'upcoming' or v_active or v_from is not null;
+
   -- Upcoming: still ahead and not closed; past: ended or closed. Upcoming and period lists run
   -- forward in time, the others newest first.
   with scoped as (
@@ -228,28 +230,23 @@ begin
       and (v_period is null
         or (v_period = 'upcoming' and a.end_at > now() and a.status not in ('completed', 'cancelled', 'expired'))
         or (v_period = 'past' and (a.end_at <= now() or a.status in ('completed', 'cancelled', 'expired'))))
-  )
-  select array_agg(s.id) into v_ids from scoped s;
-  v_ids := coalesce(v_ids, array[]::uuid[]);
-
-  select coalesce(jsonb_agg(private.appointment_json(p, v_uid) order by o.n), '[]'::jsonb) into v_items
-  from (
-    select a.id, row_number() over (order by
-        case when v_period = 'upcoming' or v_active or v_from is not null then extract(epoch from a.start_at) else -extract(epoch from a.start_at) end,
-        a.id) as n
-    from public.appointments a where a.id = any (v_ids)
-    order by n
+  ),
+  page as (
+    select s.* from scoped s
+    order by case when v_forward then s.start_at end asc, case when not v_forward then s.start_at end desc, s.id
     limit v_limit offset v_offset
-  ) o
-  join public.appointments p on p.id = o.id;
-
-  return jsonb_build_object(
-    'items', v_items,
-    'count', cardinality(v_ids),
-    'unread', (select count(*)::int from public.notifications n
+  )
+  select jsonb_build_object(
+    'items', coalesce((select jsonb_agg(private.appointment_json(p, v_uid)
+                                        order by case when v_forward then p.start_at end asc,
+                                                 case when not v_forward then p.start_at end desc, p.id)
+                       from page p), '[]'::jsonb),
+    'count', (select count(*)::int from scoped),
+    'unread', (select count(*)::int from public.notifications n join scoped s on n.entity_id = s.id::text
                where n.user_id = v_uid and n.read_at is null
-                 and n.type in ('appointment_update', 'appointment_response', 'appointment_reminder')
-                 and n.entity_id = any (select i::text from unnest(v_ids) i)));
+                 and n.type in ('appointment_update', 'appointment_response', 'appointment_reminder')))
+  into v_result;
+  return v_result;
 end;
 $$;
 revoke all on function public.appointment_page(jsonb, integer, integer) from public, anon;

@@ -4,9 +4,9 @@ jest.mock('@expo/vector-icons', () => ({ Ionicons: require('@/kit/testIcons').Io
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppointmentSection } from './AppointmentLists';
+import { AppointmentNotifications, AppointmentSection } from './AppointmentLists';
 import type { Appointment } from './data';
-import { rpc, settle, surroundings } from './testSupport';
+import { notifications, rpc, settle, surroundings, tables } from './testSupport';
 
 jest.mock('expo-router', () => require('./testSupport').routerModule());
 jest.mock('@/core/auth', () => require('./testSupport').authModule());
@@ -88,4 +88,33 @@ test('the waiting caption follows the customer\'s answer; a row without a plate 
   await settle();
   expect(screen.getAllByText('Čeká na odpověď zákazníka')).toHaveLength(1);
   expect(screen.getAllByText('Škoda Fabia').length).toBeGreaterThan(0);
+});
+
+describe('AppointmentNotifications', () => {
+  const counts: Record<string, number> = { appointment_update: 2, appointment_reminder: 1, appointment_response: 4 };
+  beforeEach(() => {
+    notifications.unread.mockImplementation(((type: string) => counts[type] ?? 0) as never);
+  });
+  afterEach(() => notifications.unread.mockReset());
+
+  test.each([
+    ['customer', 'Aktualizace termínů', 3],
+    ['admin', 'Odpovědi zákazníků', 4],
+  ] as const)('the %s\'s list has its own title and badge and reads all three notice types', async (role, title, badge) => {
+    surroundings.set({ role });
+    tables.answer = (_table, ops) => (ops.some((op) => op[0] === 'range') ? { data: [], count: 6 } : { count: 6 });
+    render(<AppointmentNotifications />);
+    await settle();
+    expect(screen.getByLabelText(`${title}: ${badge} nepřečtených aktualizací`)).toBeTruthy();
+    const [closed] = tables.calls;
+    expect(closed.table).toBe('notifications');
+    expect(closed.ops).toContainEqual(['in', 'type', ['appointment_update', 'appointment_response', 'appointment_reminder']]);
+    expect(closed.ops).toContainEqual(['eq', 'user_id', 'user-1']);
+    expect(closed.ops.find((op) => op[0] === 'select')).toEqual(['select', 'id', { count: 'exact', head: true }]);
+    await act(async () => fireEvent.press(header(title)));
+    await settle();
+    const opened = tables.calls[tables.calls.length - 1];
+    expect(opened.ops).toContainEqual(['range', 0, 3]);
+    expect(screen.getByRole('button', { name: 'Načíst další' })).toBeTruthy();
+  });
 });

@@ -21,6 +21,7 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.int\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/jest/setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js'],
       moduleNameMapper,
     },
     {
@@ -30,6 +31,7 @@ module.exports = {
       roots: [...appFolders.map((f) => `<rootDir>/${f}`), '<rootDir>/supabase/tests'],
       testMatch: ['**/*.int.test.ts', '**/*.int.test.tsx'],
       setupFiles: ['<rootDir>/jest/setup.js', '<rootDir>/jest/setup-integration.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js'],
       ...backendHooks,
       moduleNameMapper,
     },
@@ -40,6 +42,7 @@ module.exports = {
       rootDir: __dirname,
       roots: ['<rootDir>/local-backend'],
       testMatch: ['**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js'],
       moduleNameMapper,
     },
   ],

@@ -6,8 +6,11 @@ import { supabase } from '@/core/supabase';
 import { claimAdminPhone, freshPhone, newCustomer, serviceClient, signInOn } from '@/local-backend/testing/clients';
 
 jest.setTimeout(30000);
-// The providers run on live network answers here, outside act().
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+// The providers run on live network answers here, outside act(); the testing library turns the
+// act environment on before all tests, so it is turned off after that.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
 
 const seen: { auth?: AuthState; names?: AdminNamesState } = {};
 function Probe() {

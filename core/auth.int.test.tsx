@@ -225,10 +225,17 @@ describe('auth state against the backend', () => {
     const online = appClient(device);
     const session = await signInOn(online, freshPhone());
 
-    const offline = watch(appClient(device, { url: 'http://127.0.0.1:59999' }));
-    await offline.until((s) => !s.loading && s.error !== null, 'the failure');
-    expect(offline.state.session).toBeNull();
-    expect(offline.state.error).toBe('Nepodařilo se připojit k serveru. Zkontrolujte internetové připojení.');
+    // The auth client logs each request that cannot reach the server.
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const offline = watch(appClient(device, { url: 'http://127.0.0.1:59999' }));
+      await offline.until((s) => !s.loading && s.error !== null, 'the failure');
+      expect(offline.state.session).toBeNull();
+      expect(offline.state.error).toBe('Nepodařilo se připojit k serveru. Zkontrolujte internetové připojení.');
+      expect(logged.mock.calls.every(([error]) => String(error).includes('fetch failed'))).toBe(true);
+    } finally {
+      logged.mockRestore();
+    }
 
     const back = watch(appClient(device));
     await back.until(signedInAs(session.user.id), 'the session after reconnecting');

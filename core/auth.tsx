@@ -104,8 +104,12 @@ export function createAuthEngine(client: SupabaseClient, publish: (patch: Partia
   let busy = false;
   let alive = false;
   let unsubscribe: (() => void) | null = null;
-  const scheduled = new Set<ReturnType<typeof setTimeout>>();
+  // Checks scheduled by auth events, with the release of whoever waits for them.
+  const scheduled = new Map<ReturnType<typeof setTimeout>, () => void>();
   let coldStart: ReturnType<typeof setTimeout> | null = null;
+  // The check that the newest auth event scheduled, until it ends; a revalidation of the
+  // same session waits for it instead of asking the server a second time.
+  let eventCheck: { accessToken: string | undefined; done: Promise<void> } | null = null;
 
   const stale = (g: number) => !alive || g !== generation;
   const emit = (patch: Partial<Published>) => {
@@ -120,8 +124,27 @@ export function createAuthEngine(client: SupabaseClient, publish: (patch: Partia
   }
 
   function cancelScheduled(): void {
-    scheduled.forEach((timer) => clearTimeout(timer));
+    scheduled.forEach((release, timer) => {
+      clearTimeout(timer);
+      release();
+    });
     scheduled.clear();
+    eventCheck = null;
+  }
+
+  function scheduleCheck(session: Session | null): void {
+    let release!: () => void;
+    const entry = { accessToken: session?.access_token, done: new Promise<void>((resolve) => (release = resolve)) };
+    eventCheck = entry;
+    const timer = setTimeout(() => {
+      scheduled.delete(timer);
+      const run = alive ? check(session) : Promise.resolve();
+      void run.finally(() => {
+        if (eventCheck === entry) eventCheck = null;
+        release();
+      });
+    }, 0);
+    scheduled.set(timer, release);
   }
 
   async function check(session: Session | null): Promise<void> {
@@ -201,6 +224,11 @@ export function createAuthEngine(client: SupabaseClient, publish: (patch: Partia
         readError = error ?? new Error('Session read failed');
       }
       if (stale(g)) return;
+      const pending = eventCheck;
+      if (!readError && session && pending && pending.accessToken === session.access_token) {
+        await pending.done;
+        return;
+      }
       if (readError) {
         if (isInvalidSession(readError)) {
           clear();
@@ -236,11 +264,7 @@ export function createAuthEngine(client: SupabaseClient, publish: (patch: Partia
           clear();
           emit({ loading: true });
         }
-        const timer = setTimeout(() => {
-          scheduled.delete(timer);
-          if (alive) void check(session ?? null);
-        }, 0);
-        scheduled.add(timer);
+        scheduleCheck(session ?? null);
       });
       unsubscribe = () => data.subscription.unsubscribe();
       coldStart = setTimeout(() => {

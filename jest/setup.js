@@ -31,3 +31,10 @@ jest.mock('expo-crypto', () => {
   const actual = jest.requireActual('expo-crypto');
   return { ...actual, randomUUID: () => require('crypto').randomUUID() };
 });
+
+// Fonts count as loaded: icons then draw at once instead of updating after a load the test never waits for.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));

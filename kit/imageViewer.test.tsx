@@ -249,6 +249,7 @@ describe('ImageViewerModal paging', () => {
     ]);
     // The page step reaches the script thread as a microtask.
     act(() => jest.runAllTicks());
+    await flush();
     expect(title()).toBe(expected);
   });
 
@@ -413,6 +414,7 @@ describe('ImageViewerModal saving and sharing', () => {
     const error = screen.getByText('Fotografii se nepodařilo uložit do galerie telefonu.');
     expect(error).toBeTruthy();
     fireEvent.press(button('Další fotografie'));
+    await flush();
     expect(screen.queryByText('Fotografii se nepodařilo uložit do galerie telefonu.')).toBeNull();
   });
 

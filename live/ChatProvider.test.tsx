@@ -137,6 +137,161 @@ describe('inbox state', () => {
   });
 });
 
+function inboxCalls() {
+  return fake.rpcNames().filter((n) => n === 'conversation_inbox').length;
+}
+
+/** Holds every inbox reply until `answer` is called. */
+function holdInboxReplies() {
+  const replies: ((v: unknown) => void)[] = [];
+  fake.onRpc = (name) =>
+    name === 'conversation_inbox' ? new Promise((resolve) => replies.push(resolve as never)) : { data: 1, status: 200 };
+  return {
+    replies,
+    answer: async (index: number, conversations: unknown[], extra: object = {}) => {
+      await act(async () => {
+        replies[index]({ data: { conversations, ...extra } });
+        await flush(10);
+      });
+    },
+  };
+}
+
+describe('inbox loads and the feed', () => {
+  it('asks once at start for both clocks and the first subscription, and again for what follows', async () => {
+    const held = holdInboxReplies();
+    render(tree());
+    await settle();
+    expect(inboxCalls()).toBe(1);
+    const channel = fake.channels[0];
+    act(() => channel.status('SUBSCRIBED'));
+    await settle();
+    expect(inboxCalls()).toBe(1);
+    await held.answer(0, [entry('k1', 4)]);
+    expect(state.unreadTotal).toBe(4);
+    expect(state.connected).toBe(true);
+
+    // An event and a resubscription after a drop each load anew.
+    act(() => channel.emit('messages'));
+    await settle();
+    expect(inboxCalls()).toBe(2);
+    act(() => {
+      channel.status('CHANNEL_ERROR');
+      channel.status('SUBSCRIBED');
+    });
+    await settle();
+    expect(inboxCalls()).toBe(2); // joins the event's load, which is still running
+    await held.answer(1, [entry('k1', 5)]);
+    act(() => {
+      channel.status('CHANNEL_ERROR');
+      channel.status('SUBSCRIBED');
+    });
+    await settle();
+    expect(inboxCalls()).toBe(3);
+  });
+
+  it('a rebuilt feed drops the load in flight and is not connected until the new channel subscribes', async () => {
+    const held = holdInboxReplies();
+    render(tree());
+    await settle();
+    act(() => fake.channels[0].status('SUBSCRIBED'));
+    expect(state.connected).toBe(true);
+    // The reply that switches the mode lands together with an event on the old feed.
+    await act(async () => {
+      held.replies[0]({ data: { conversations: [entry('k1', 1)], admin_controls: true } });
+      await flush(10);
+      fake.channels[0].emit('messages');
+    });
+    expect(fake.channels[0].removed).toBe(true);
+    expect(state.connected).toBe(false);
+    expect(held.replies).toHaveLength(2);
+    await held.answer(1, [entry('stale', 9)], { admin_controls: true });
+    expect(state.conversations.map((c) => c.id)).toEqual(['k1']);
+
+    await settle();
+    act(() => fake.channels[1].status('SUBSCRIBED'));
+    expect(state.connected).toBe(true);
+    await held.answer(held.replies.length - 1, [entry('k2', 2)], { admin_controls: true });
+    expect(state.conversations.map((c) => c.id)).toEqual(['k2']);
+  });
+});
+
+describe('heartbeats', () => {
+  it('in basic mode none is sent: not at start, on the clock, on a change of foreground, nor at teardown', async () => {
+    fake.onRpc = (name) => {
+      if (name === 'conversation_inbox') return { error: missingRpc('conversation_inbox') };
+      if (name === 'is_admin') return { data: false };
+      return { data: [] };
+    };
+    fake.user = { id: 'u1' };
+    const view = render(tree());
+    await settle();
+    expect(state.basic).toBe(true);
+    fake.rpcs = [];
+    await settle(10000);
+    mockAuth.active = false;
+    view.rerender(tree());
+    await settle();
+    mockAuth.active = true;
+    view.rerender(tree());
+    await settle();
+    mockAuth.userId = null;
+    view.rerender(tree());
+    await settle();
+    expect(heartbeats()).toEqual([]);
+  });
+
+  it('acknowledgeOpened sends the active heartbeat before the acknowledgement, and stops when it fails', async () => {
+    render(tree());
+    await settle();
+    act(() => void state.setOpenConversation('k1'));
+    await settle();
+    fake.rpcs = [];
+    await act(async () => {
+      expect(await state.acknowledgeOpened('k1')).toBe(true);
+    });
+    expect(fake.rpcs.slice(0, 2).map((r) => [r.name, r.args?.active, r.args?.active_conversation])).toEqual([
+      ['heartbeat_chat_activity', true, 'k1'],
+      ['acknowledge_conversation_open', undefined, undefined],
+    ]);
+
+    fake.rpcs = [];
+    fake.onRpc = (name) => (name === 'heartbeat_chat_activity' ? { error: { code: '42501', message: 'no' } } : { data: 1 });
+    await act(async () => {
+      expect(await state.acknowledgeOpened('k1')).toBe(false);
+    });
+    expect(fake.rpcNames()).toEqual(['heartbeat_chat_activity']);
+  });
+
+  it.each([
+    ['after deactivate (the sign-out) the teardown sends no second heartbeat', true, false, 0],
+    ['without deactivate (a local sign-out by the auth state) the teardown sends one', false, false, 1],
+    ['a return to the foreground after deactivate brings the teardown heartbeat back', true, true, 1],
+  ])('%s', async (_name, deactivated, returned, expected) => {
+    const view = render(tree());
+    await settle();
+    if (deactivated) {
+      await act(async () => {
+        await state.deactivate();
+      });
+    }
+    if (returned) {
+      mockAuth.active = false;
+      view.rerender(tree());
+      await settle();
+      mockAuth.active = true;
+      view.rerender(tree());
+      await settle();
+    }
+    fake.rpcs = [];
+    mockAuth.userId = null;
+    view.rerender(tree());
+    await settle();
+    expect(heartbeats()).toHaveLength(expected);
+    if (expected) expect(heartbeats()[0]).toMatchObject({ active: false, active_conversation: null });
+  });
+});
+
 describe('visits, read marks and open acknowledgements', () => {
   it('marks at most 100 distinct ids in their first order', async () => {
     render(tree());

@@ -76,10 +76,16 @@ function ChatSession({ userId, children }: { userId: string | null; children?: R
   const openSequence = useRef(0);
   const mirror = useRef<Mirror>({ foreground, openConversation: null, connected: false });
   const basicMirror = useRef(false);
+  // The newest load while it runs, for the clocks and the subscription to join.
+  const running = useRef<{ generation: number; done: Promise<void> } | null>(null);
+  // Set by deactivate: its inactive heartbeat was this activity's last word, until one of the
+  // mirrored flags changes again.
+  const deactivated = useRef(false);
 
   // Declared first so that the effects below see the fresh mirror.
   useEffect(() => {
     mirror.current = { foreground, openConversation, connected };
+    deactivated.current = false;
   }, [foreground, openConversation, connected]);
 
   const heartbeat = useCallback(
@@ -97,27 +103,41 @@ function ChatSession({ userId, children }: { userId: string | null; children?: R
     [userId],
   );
 
-  const load = useCallback(async (): Promise<void> => {
-    if (!userId) return;
+  const load = useCallback((): Promise<void> => {
+    if (!userId) return Promise.resolve();
     const own = ++generation.current;
     const current = () => feedMounted.current && own === generation.current;
-    try {
-      const result = await loadConversationInbox(userId);
-      if (!current()) return;
-      basicMirror.current = result.basic;
-      setLoaded((s) => ({
-        conversations: result.conversations,
-        basic: result.basic,
-        adminControls: result.adminControls === true,
-        loading: false,
-        error: null,
-        revision: s.revision + 1,
-      }));
-    } catch (error) {
-      if (!current()) return;
-      setLoaded((s) => ({ ...s, error: friendlyError(error), loading: false }));
-    }
+    const done = (async () => {
+      try {
+        const result = await loadConversationInbox(userId);
+        if (!current()) return;
+        basicMirror.current = result.basic;
+        setLoaded((s) => ({
+          conversations: result.conversations,
+          basic: result.basic,
+          adminControls: result.adminControls === true,
+          loading: false,
+          error: null,
+          revision: s.revision + 1,
+        }));
+      } catch (error) {
+        if (!current()) return;
+        setLoaded((s) => ({ ...s, error: friendlyError(error), loading: false }));
+      } finally {
+        if (running.current?.generation === own) running.current = null;
+      }
+    })();
+    running.current = { generation: own, done };
+    return done;
   }, [userId]);
+
+  // For the clocks and the subscription: a load that is running and still the newest already
+  // answers them, so they join it. Events and explicit refreshes always start a new one.
+  const loadOrJoin = useCallback((): Promise<void> => {
+    const newest = running.current;
+    if (newest && newest.generation === generation.current && feedMounted.current) return newest.done;
+    return load();
+  }, [load]);
 
   // Inbox feed, rebuilt when the mode changes.
   const { basic, adminControls } = loaded;
@@ -129,6 +149,7 @@ function ChatSession({ userId, children }: { userId: string | null; children?: R
       };
     }
     let live = true;
+    let subscribedBefore = false;
     const onEvent = () => {
       if (live) void load();
     };
@@ -146,22 +167,34 @@ function ChatSession({ userId, children }: { userId: string | null; children?: R
       listen('admin_message_acknowledgements', 'INSERT', `admin_id=eq.${userId}`);
     }
     if (adminControls) listen('admin_inbox_state', '*', `admin_id=eq.${userId}`);
+    // The feed's first load starts at once; its first subscription report is answered by that
+    // load (running or done), later ones load again to catch up on what the gap missed.
     channel.subscribe((status: string) => {
       if (!live) return;
       setConnected(status === 'SUBSCRIBED');
-      if (status === 'SUBSCRIBED') void load();
+      if (status !== 'SUBSCRIBED') return;
+      const first = !subscribedBefore;
+      subscribedBefore = true;
+      if (!first) void loadOrJoin();
     });
-    const timer = setTimeout(onEvent, 0);
+    const timer = setTimeout(() => {
+      if (live) void loadOrJoin();
+    }, 0);
     return () => {
       live = false;
       feedMounted.current = false;
       generation.current += 1;
+      running.current = null;
       clearTimeout(timer);
+      // The next channel is not live until it reports so itself.
+      setConnected(false);
       setViewedConversation(null);
-      heartbeat(false, null).catch(() => undefined);
+      // After deactivate (the sign-out) the inactive heartbeat has been sent while the session
+      // was still valid; a second one after the sign-out could only be refused.
+      if (!deactivated.current) heartbeat(false, null).catch(() => undefined);
       void supabase.removeChannel(channel);
     };
-  }, [userId, basic, adminControls, load, heartbeat]);
+  }, [userId, basic, adminControls, load, loadOrJoin, heartbeat]);
 
   // Foreground clock: heartbeat on every change, then every 10 s with an inbox load.
   useEffect(() => {
@@ -172,16 +205,16 @@ function ChatSession({ userId, children }: { userId: string | null; children?: R
     }
     heartbeat(foreground, openConversation).catch(() => undefined);
     if (!foreground) return;
-    const first = setTimeout(() => void load(), 0);
+    const first = setTimeout(() => void loadOrJoin(), 0);
     const tick = setInterval(() => {
       heartbeat(mirror.current.foreground, mirror.current.openConversation).catch(() => undefined);
-      void load();
+      void loadOrJoin();
     }, 10000);
     return () => {
       clearTimeout(first);
       clearInterval(tick);
     };
-  }, [foreground, openConversation, userId, heartbeat, load]);
+  }, [foreground, openConversation, userId, heartbeat, loadOrJoin]);
 
   const setOpenConversation = useCallback((conversationId: string) => {
     const token = {};
@@ -275,6 +308,7 @@ function ChatSession({ userId, children }: { userId: string | null; children?: R
 
   const deactivate = useCallback(async (): Promise<void> => {
     mirror.current = { ...mirror.current, foreground: false };
+    deactivated.current = true;
     setViewedConversation(null);
     if (!userId || basicMirror.current) return;
     sequence.current += 1;

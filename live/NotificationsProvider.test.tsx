@@ -145,18 +145,40 @@ afterEach(() => {
 });
 
 describe('counts and dataRevision', () => {
-  it('ticks at mount, once after subscribing, and every 15 s in the foreground', async () => {
+  it('ticks at mount and every 15 s; the first subscription adds no step to that tick, a resubscription does', async () => {
     mount();
+    // The tick's counts arrive even before the setup's 0 ms reset has run, and stay.
+    await act(async () => {
+      await flush(10);
+    });
     await settle();
     expect(state.dataRevision).toBe(1);
     expect(state.unread('new_service_record')).toBe(1);
+    expect(countsCalls()).toBe(1);
     const channel = fake.channels[0];
     expect(channel.topic).toMatch(/^notifications-u1:/);
     act(() => channel.status('SUBSCRIBED'));
     await settle(100);
-    expect(state.dataRevision).toBe(2);
+    expect([state.dataRevision, countsCalls()]).toEqual([1, 1]);
+    act(() => {
+      channel.status('CHANNEL_ERROR');
+      channel.status('SUBSCRIBED');
+    });
+    await settle(100);
+    expect([state.dataRevision, countsCalls()]).toEqual([2, 2]);
     await settle(15000);
-    expect(state.dataRevision).toBe(3);
+    expect([state.dataRevision, countsCalls()]).toEqual([3, 3]);
+  });
+
+  it('in the background the first subscription loads the counts and steps once', async () => {
+    mockChat.foreground = false;
+    mount();
+    await settle();
+    expect([state.dataRevision, countsCalls()]).toEqual([0, 0]);
+    act(() => fake.channels[0].status('SUBSCRIBED'));
+    await settle(100);
+    expect([state.dataRevision, countsCalls()]).toEqual([1, 1]);
+    expect(state.unread('new_service_record')).toBe(1);
   });
 
   it('coalesces a burst of change events into one reload and one step', async () => {
@@ -197,6 +219,41 @@ describe('counts and dataRevision', () => {
     act(() => fake.channels[1].status('SUBSCRIBED'));
     await settle(100);
     expect(state.dataRevision).toBe(revision + 1);
+  });
+
+  it('a feed rebuild drops the reload in flight and clears the old counts until the new feed loads', async () => {
+    const view = mount();
+    await settle();
+    expect(state.unread('new_service_record')).toBe(1);
+    const replies: ((v: unknown) => void)[] = [];
+    fake.onRpc = (name) =>
+      name === 'notification_counts' ? new Promise((resolve) => replies.push(resolve as never)) : { data: null };
+    act(() => void state.refresh());
+    await settle();
+    expect(replies).toHaveLength(1);
+
+    mockChat.adminControls = true;
+    view.rerender(
+      <NotificationsProvider>
+        <Probe />
+      </NotificationsProvider>,
+    );
+    await settle();
+    expect(state.unread('new_service_record')).toBeNull();
+    await act(async () => {
+      replies[0]({ data: { ...COUNTS, new_service_record: 9 } });
+      await flush(10);
+    });
+    expect(state.unread('new_service_record')).toBeNull();
+
+    act(() => fake.channels[1].status('SUBSCRIBED'));
+    await settle(100);
+    expect(replies).toHaveLength(2);
+    await act(async () => {
+      replies[1]({ data: { ...COUNTS, new_service_record: 4 } });
+      await flush(10);
+    });
+    expect(state.unread('new_service_record')).toBe(4);
   });
 
   it('drops a slow reload once a newer one has started', async () => {

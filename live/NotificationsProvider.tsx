@@ -72,7 +72,8 @@ async function readTokenList(): Promise<string[] | null> {
   }
 }
 
-type CountsHolder = { userId: string; counts: EventCounts } | null;
+// `setup`: the feed setup under which the reload that gave these counts started.
+type CountsHolder = { userId: string; counts: EventCounts; setup: number } | null;
 
 function mapLookup(map: CountMap | null | undefined, id: string): number | null {
   if (!map) return null;
@@ -104,9 +105,13 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
   const [dataRevision, setDataRevision] = useState(0);
   const [dataError, setDataError] = useState<string | null>(null);
   const countsGeneration = useRef(0);
+  // Whether the clock has stepped since the feed was last set up, and how often it was set up.
+  const steppedSinceSetup = useRef(false);
+  const feedSetup = useRef(0);
 
   const reloadCounts = useCallback(async (): Promise<void> => {
     const own = ++countsGeneration.current;
+    const setup = feedSetup.current;
     if (!userId) {
       setHolder(null);
       return;
@@ -114,7 +119,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
     try {
       const counts = await loadEventCounts(userId);
       if (own !== countsGeneration.current) return;
-      setHolder({ userId, counts });
+      setHolder({ userId, counts, setup });
       setDataError(null);
     } catch (error) {
       if (own !== countsGeneration.current) return;
@@ -258,6 +263,9 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
   // Realtime feed of the app's tables, coalesced to one step per 100 ms.
   useEffect(() => {
     let live = true;
+    let subscribedBefore = false;
+    steppedSinceSetup.current = false;
+    const setup = ++feedSetup.current;
     let coalesce: ReturnType<typeof setTimeout> | null = null;
     const bump = () => {
       if (!live || coalesce) return;
@@ -283,14 +291,22 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         listen('admin_inbox_state', `admin_id=eq.${userId}`);
         listen('admin_calendar_notes', `admin_id=eq.${userId}`);
       }
+      // The clock's step at start already loaded what the first subscription would; later
+      // subscriptions, and a first one without that step (in the background, after a rebuild),
+      // step again.
       ch.subscribe((status: string) => {
-        if (status === 'SUBSCRIBED') bump();
+        if (status !== 'SUBSCRIBED') return;
+        const first = !subscribedBefore;
+        subscribedBefore = true;
+        if (first && steppedSinceSetup.current) return;
+        bump();
       });
       channel = ch;
     }
+    // Counts of an earlier setup go; those that a reload of this setup brought stay.
     const reset = setTimeout(() => {
       if (!live) return;
-      setHolder(null);
+      setHolder((h) => (h && h.setup === setup ? h : null));
       setDataError(null);
       void refreshPermission();
     }, 0);
@@ -307,6 +323,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
   useEffect(() => {
     if (!userId || !foreground) return;
     const tick = () => {
+      steppedSinceSetup.current = true;
       void reloadCounts();
       setDataRevision((r) => r + 1);
     };

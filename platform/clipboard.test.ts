@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
-import { copyText } from './clipboard';
+import { copyText, writeClipboardText } from './clipboard';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
@@ -16,5 +16,15 @@ describe('copyText', () => {
   it('fails when the system reports that nothing was copied', async () => {
     setString.mockResolvedValueOnce(false);
     await expect(copyText('servis@example.cz')).rejects.toThrow('Clipboard refused the text');
+  });
+});
+
+describe('writeClipboardText', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('answers whether the system took the text (%s)', async (taken, answer) => {
+    setString.mockResolvedValueOnce(taken);
+    await expect(writeClipboardText('Dobrý den')).resolves.toBe(answer);
   });
 });

@@ -15,6 +15,8 @@ const backendEnv = {
   LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
   LOCAL_BACKEND_DATA_DIR: process.env.LOCAL_BACKEND_DATA_DIR?.trim() || path.join(root, 'local-backend', '.data'),
   LOCAL_BACKEND_ADMIN_PHONES: process.env.LOCAL_BACKEND_ADMIN_PHONES ?? '+420700000001',
+  // Scheduled work and the job functions (pushes to the local relay, file removal) every 10 s.
+  LOCAL_BACKEND_JOBS_INTERVAL_SECONDS: process.env.LOCAL_BACKEND_JOBS_INTERVAL_SECONDS ?? '10',
 };
 delete backendEnv.NODE_ENV;
 
@@ -70,7 +72,7 @@ backend.stdout.on('data', (chunk) => {
   if (!match || webStarted) return;
   webStarted = true;
   const url = match[1].replace(/\/+$/, '');
-  console.log(`[start] backend at ${url}; SMS codes: ${url}/_local/outbox?phone=+420...`);
+  console.log(`[start] backend at ${url}; SMS codes: ${url}/_local/outbox?phone=+420...; pushes: ${url}/_local/push/outbox`);
   run(
     'npx',
     ['expo', 'start', '--web', ...process.argv.slice(2)],

@@ -64,6 +64,11 @@ step typecheck npx tsc --noEmit -p tsconfig.json
 if [ -f local-backend/tsconfig.json ]; then
   step typecheck-backend npx tsc --noEmit -p local-backend/tsconfig.json
 fi
+if [ -d supabase/functions ]; then
+  # What deploys to the hosted function runtime must compile there too: Deno's own checker, offline,
+  # with npm: imports taken from node_modules.
+  step typecheck-functions bash -c 'node_modules/.bin/deno check --quiet --cached-only --node-modules-dir=manual --no-lock supabase/functions/*/index.ts'
+fi
 
 if has_tests '*.test.ts*' "${APP_DIRS[@]}"; then
   step unit npx jest --ci --selectProjects unit --passWithNoTests --json --outputFile="$results/unit.json"

@@ -33,6 +33,8 @@ export async function startBackend(log: (line: string) => void): Promise<Backend
       LOCAL_BACKEND_ADMIN_PHONES: adminPhones.join(','),
       LOCAL_BACKEND_OTP_EXPIRY_SECONDS: String(OTP_EXPIRY_SECONDS),
       LOCAL_BACKEND_QUIET: verboseBackend ? '0' : '1',
+      LOCAL_BACKEND_SMS_MAX_PER_HOUR: '0',
+      LOCAL_BACKEND_VERIFY_PER_HOUR: '0',
     },
     {
       timeoutMs: 180_000,

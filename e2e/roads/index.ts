@@ -6,6 +6,7 @@ import { guardRoads } from './guards';
 import { liveRoads } from './live';
 import { photoRoads } from './photos';
 import { signInRoads } from './signIn';
+import { signInRequestRoads } from './signInRequests';
 import { signOutOfflineRoad } from './signOutOffline';
 
-export const roads: Road[] = [...signInRoads, ...guardRoads, ...photoRoads, ...liveRoads, ...calendarRoads, signOutOfflineRoad];
+export const roads: Road[] = [...signInRoads, ...signInRequestRoads, ...guardRoads, ...photoRoads, ...liveRoads, ...calendarRoads, signOutOfflineRoad];

@@ -196,6 +196,22 @@ end
 $f$;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text) to anon, authenticated, service_role;
 
+-- As on the hosted service: rows of the storage tables are removed through the Storage API only,
+-- which sets storage.allow_delete_query for its own statements.
+create or replace function storage.protect_delete() returns trigger language plpgsql as $f$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), 'false') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using hint = 'This prevents accidental data loss from orphaned objects.', errcode = '42501';
+  end if;
+  return null;
+end
+$f$;
+create or replace trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();
+create or replace trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+
 -- realtime
 create schema if not exists realtime;
 do $$

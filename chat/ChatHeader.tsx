@@ -1,0 +1,113 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import React, { useCallback, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, spacing, typography } from '@/core/theme';
+import { Avatar } from '@/kit';
+
+export type ChatHeaderProps = {
+  title: string;
+  subtitle: string;
+  identityLabel?: string;
+  onBack?: () => void;
+  onSearch?: () => void;
+  onMedia?: () => void;
+  customerId?: string;
+  conversationId?: string;
+};
+
+function RoundButton({ label, onPress, children }: { label: string; onPress: () => void; children: React.ReactNode }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.round, pressed ? styles.pressed : null]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** Who the conversation is with, a status line and the back, profile, search and menu buttons. */
+export function ChatHeader({ title, subtitle, identityLabel, onBack, onSearch, onMedia, customerId, conversationId }: ChatHeaderProps) {
+  const router = useRouter();
+  const navigated = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      navigated.current = false;
+    }, []),
+  );
+  const openProfile = () => {
+    if (!customerId || navigated.current) return;
+    navigated.current = true;
+    router.push({ pathname: '/admin/customer/[id]', params: { id: customerId, fromChat: conversationId ?? '' } });
+  };
+  const admin = !!customerId;
+  return (
+    <View style={[styles.header, admin ? styles.adminHeader : styles.customerHeader]}>
+      {onBack ? (
+        <RoundButton label="Zpět" onPress={onBack}>
+          <Ionicons name="arrow-back" size={22} color={colors.graphite} />
+        </RoundButton>
+      ) : null}
+      {customerId ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Otevřít profil zákazníka"
+          onPress={openProfile}
+          style={({ pressed }) => (pressed ? styles.pressedAvatar : null)}
+        >
+          <View pointerEvents="none">
+            <Avatar name={title} size={44} photoTarget={{ kind: 'profile', id: customerId }} />
+          </View>
+        </Pressable>
+      ) : null}
+      <View style={styles.text}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {subtitle}
+        </Text>
+        {identityLabel ? (
+          <Text style={styles.subtitle} numberOfLines={2}>
+            {identityLabel}
+          </Text>
+        ) : null}
+      </View>
+      {onSearch ? (
+        <RoundButton label="Vyhledat ve zprávách" onPress={onSearch}>
+          <Ionicons name="search-outline" size={20} color={colors.graphite} />
+        </RoundButton>
+      ) : null}
+      {onMedia ? (
+        <RoundButton label="Nabídka konverzace" onPress={onMedia}>
+          <Text style={styles.dots}>⋮</Text>
+        </RoundButton>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    minHeight: 68,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+    paddingHorizontal: spacing.md,
+  },
+  adminHeader: { paddingVertical: 10, gap: 12 },
+  customerHeader: { paddingVertical: 6, gap: 8 },
+  round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: colors.accentSoft },
+  pressedAvatar: { opacity: 0.8 },
+  text: { flex: 1, minWidth: 0 },
+  title: { fontSize: typography.body, fontWeight: '700', color: colors.graphite },
+  subtitle: { fontSize: typography.small, color: colors.muted },
+  dots: { fontSize: 22, color: colors.graphite, fontWeight: '700' },
+});

@@ -1,0 +1,56 @@
+// Shapes of the chat rows as the screens hold them.
+import type { MediaKind } from '@/core/validation';
+
+/** A row of `attachments`: a chat, request or service-record file. */
+export type Attachment = {
+  id: string;
+  bucket: string;
+  object_path: string;
+  file_name: string;
+  mime_type: string;
+  size_bytes: number;
+  media_kind?: MediaKind | null;
+  created_at?: string;
+  message_id?: string | null;
+  service_record_id?: string | null;
+  link_visible?: boolean;
+  attached_at?: string | null;
+};
+
+/** A `messages` row with its attachments; `read_at` and `client_status` exist only on the device. */
+export type ChatMessage = {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  body: string | null;
+  created_at: string;
+  edited_at: string | null;
+  attachments: Attachment[];
+  read_at?: string | null;
+  client_status?: 'sending' | 'failed';
+};
+
+export type MessageReaction = {
+  message_id: string;
+  user_id: string;
+  conversation_id: string;
+  reaction: string | null;
+};
+
+export type MessageReceipt = {
+  conversation_id: string;
+  message_id: string;
+  reader_id: string;
+  read_at: string;
+};
+
+export type PresenceState = { label: string; online: boolean };
+
+/** Messages around a search hit. */
+export type MessageWindow = {
+  target: string;
+  selection: number;
+  messages: ChatMessage[];
+  hasOlder: boolean;
+  hasNewer: boolean;
+};

@@ -2,6 +2,7 @@
 
 import type { Road } from '../lib/roads';
 import { calendarRoads } from './calendar';
+import { calendarReminderRoads } from './calendarReminders';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
 import { photoRoads } from './photos';
@@ -9,4 +10,4 @@ import { signInRoads } from './signIn';
 import { signInRequestRoads } from './signInRequests';
 import { signOutOfflineRoad } from './signOutOffline';
 
-export const roads: Road[] = [...signInRoads, ...signInRequestRoads, ...guardRoads, ...photoRoads, ...liveRoads, ...calendarRoads, signOutOfflineRoad];
+export const roads: Road[] = [...signInRoads, ...signInRequestRoads, ...guardRoads, ...photoRoads, ...liveRoads, ...calendarRoads, ...calendarReminderRoads, signOutOfflineRoad];

@@ -86,8 +86,8 @@ async function main() {
     // Seeding straight into the tables, in a few statements.
     const seedStarted = performance.now();
     await db.exec(`
-      insert into auth.users (id, aud, role, phone, created_at, updated_at)
-      select gen_random_uuid(), 'authenticated', 'authenticated', '4206' || lpad(g::text, 8, '0'), now(), now()
+      insert into auth.users (id, aud, role, phone, phone_confirmed_at, created_at, updated_at)
+      select gen_random_uuid(), 'authenticated', 'authenticated', '4206' || lpad(g::text, 8, '0'), now(), now(), now()
       from generate_series(1, ${CUSTOMERS - 1}) g;
       insert into public.vehicles (id, owner_id, brand, model, vin, registration_plate)
       select gen_random_uuid(), p.id, 'Škoda', 'Octavia', 'TMBJJ7NE1L0123456', '1AB' || lpad((row_number() over ())::text, 4, '0')
@@ -119,6 +119,8 @@ async function main() {
       analyze;
     `);
     const seedMs = performance.now() - seedStarted;
+    const [{ owners }] = await db.query<{ owners: number }>('select count(distinct customer_id)::int as owners from public.appointments');
+    if (owners < CUSTOMERS - 1) throw new Error(`the seed spread the appointments over ${owners} customers only`);
 
     const asUser = (uid: string) => async (sql: string, params: unknown[] = []) =>
       db.transaction(async (tx) => {

@@ -2,6 +2,8 @@
 
 import type { Road } from '../lib/roads';
 import { barRoads } from './bar';
+import { calendarRoads } from './calendar';
+import { calendarReminderRoads } from './calendarReminders';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
 import { pageRoads } from './pages';
@@ -18,5 +20,7 @@ export const roads: Road[] = [
   ...barRoads,
   ...photoRoads,
   ...liveRoads,
+  ...calendarRoads,
+  ...calendarReminderRoads,
   signOutOfflineRoad,
 ];

@@ -4,6 +4,12 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
 jest.mock('expo-router', () => require('./testFocus'));
 jest.mock('./ServiceDocumentSections', () => ({ ServiceDocumentSections: () => null }));
+jest.mock('@/calendar', () => ({
+  AppointmentSection: ({ title, recordId }: { title: string; recordId: string }) => {
+    const { Text } = require('react-native');
+    return <Text>{`${title}:${recordId}`}</Text>;
+  },
+}));
 const mockAuth = { session: { user: { id: 'u1' } } as { user: { id: string } } | null, role: 'customer' };
 const mockActive = { value: true };
 jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth, useAppActive: () => mockActive.value }));
@@ -76,6 +82,7 @@ describe('ServiceRecordCard', () => {
     expect(screen.getByText(/^123\s456 km$/)).toBeTruthy();
     expect(screen.getAllByText('Výměna oleje\nFiltr').length).toBeGreaterThan(0);
     expect(screen.getByLabelText('Nepřečtené aktualizace záznamu: 2')).toBeTruthy();
+    expect(screen.getByText('Termíny servisu:rec')).toBeTruthy();
     const notices = fake.queries.find((q) => q.table === 'notifications') as QueryCall;
     expect(notices.ops).toContainEqual(['in', 'event_kind', ['created', 'service_updated']]);
     await settle(699);

@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppointmentSection } from '@/calendar';
 import { adminCustomerTitle, adminTitle, originalLabel, useAdminNames } from '@/core/adminNames';
 import { useAppActive, useAuth } from '@/core/auth';
 import { czechDate, czechDateTime } from '@/core/dates';
@@ -217,6 +218,7 @@ export function ServiceRecordCard({
                 </>
               ) : null}
               <ServiceDocumentSections recordId={record.id} revision={revision} initiallyOpen={documentsInitiallyOpen} />
+              <AppointmentSection title="Termíny servisu" recordId={record.id} />
               <Text style={styles.muted}>Záznam vytvořen: {czechDateTime(detail.created_at)}</Text>
             </View>
           ) : null}

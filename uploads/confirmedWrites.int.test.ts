@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
+import { SERVICE_TERMS_VERSION } from '@/requests/serviceTerms';
+
 import { createUploadBatch, uploadBatch, selectAttachment, type SelectedAttachment } from './batches';
 import { abandonPendingWrite, attemptConfirmedWrite, closePendingWrite, startPendingWrite } from './pendingWrite';
 import type { PickedFile } from './storage';
 import { journalEntries, objectStored, serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
 import { CACHE, putFile } from './testing/fakeFiles';
-import { SERVICE_TERMS_VERSION, addOwnVehicle, createBooking, definiteWriteFailure } from './writes';
+
+import { addOwnVehicle, createBooking, definiteWriteFailure } from './writes';
 
 jest.mock('@/core/supabase', () => require('./testing/backend').appSupabaseModule());
 jest.mock('@/platform/files', () => require('./testing/fakeFiles').fakeFilesModule());

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { SERVICE_TERMS_VERSION } from '@/requests/serviceTerms';
+
 import type * as Batches from './batches';
 import type { PickedFile } from './storage';
 import type * as Backend from './testing/backend';
@@ -75,7 +77,7 @@ it('survives a restart, and its clean-up removes only objects 24 hours old that 
     user.userId,
     { vehicle_id: vehicleId, priority: 'normal', description: 'Výměna oleje a filtrů, prosím.' },
     [committed.record],
-    app.writes.SERVICE_TERMS_VERSION,
+    SERVICE_TERMS_VERSION,
   );
   const recent = await upload(app, user.userId, 'recent.pdf');
 

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
+import { SERVICE_TERMS_VERSION } from '@/requests/serviceTerms';
+
 import { serviceClient, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+
 import {
-  SERVICE_TERMS_VERSION,
   UnconfirmedLegacyWrite,
   addCustomerVehicle,
   addOwnVehicle,

@@ -1,10 +1,10 @@
 import { isMissingRpc, supabase } from '@/core/supabase';
 import { bookingSchema, messageSchema, vehicleSchema } from '@/core/validation';
-import { SERVICE_TERMS_VERSION } from '@/requests/serviceTerms';
 import type { UploadedAttachment } from './batches';
 
-// The terms version lives with the service terms (a module without imports); the create call checks it.
-export { SERVICE_TERMS_VERSION };
+// The one terms version the create procedure accepts. The service terms of the request feature
+// own the version the form sends; this layer may not import them, so it holds the server's value.
+const ACCEPTED_TERMS_VERSION = 'service_terms_v1';
 
 export type SubmissionPhase = 'upload' | 'commit' | 'complete' | 'uncertain';
 
@@ -97,7 +97,7 @@ export async function createBooking(
   files: UploadedAttachment[] = [],
   termsVersion: string,
 ): Promise<void> {
-  if (termsVersion !== SERVICE_TERMS_VERSION) throw codedError('22023', TERMS_NOT_ACCEPTED_MESSAGE);
+  if (termsVersion !== ACCEPTED_TERMS_VERSION) throw codedError('22023', TERMS_NOT_ACCEPTED_MESSAGE);
   const input = bookingSchema.parse(values);
   const { error } = await supabase.rpc('create_booking_request', {
     target_id: requestId,

@@ -13,6 +13,9 @@ let record: string;
 let visibleFile: string;
 let privateFile: string;
 let visibleMessage: string;
+let requestPath: string;
+let visiblePath: string;
+let privatePath: string;
 let privateMessage: string;
 
 async function vehicleOf(account: Account, plate: string): Promise<string> {
@@ -45,10 +48,12 @@ beforeAll(async () => {
   [aVehicle, bVehicle] = await Promise.all([vehicleOf(a, '1AA1111'), vehicleOf(b, '2BB2222')]);
   [aRequest, aBare, bRequest] = await Promise.all([request(a, aVehicle), request(a, aVehicle), request(b, bVehicle)]);
   const db = service();
+  const disk = fileRow(a.userId, aRequest, 'disk.jpg', { booking_request_id: aRequest });
+  requestPath = disk.object_path;
   // The document comes first so the photo is chosen for the thumbnail by kind, not by order.
   ok(await db.from('attachments').insert([
     { ...fileRow(a.userId, aRequest, 'faktura.pdf', { booking_request_id: aRequest }), created_at: '2026-01-01T10:00:00Z' },
-    { ...fileRow(a.userId, aRequest, 'disk.jpg', { booking_request_id: aRequest }), created_at: '2026-01-01T10:01:00Z' },
+    { ...disk, created_at: '2026-01-01T10:01:00Z' },
     { ...fileRow(b.userId, bRequest, 'b.jpg', { booking_request_id: bRequest }), created_at: '2026-01-01T10:02:00Z' },
   ]));
 
@@ -58,6 +63,11 @@ beforeAll(async () => {
   const kept = fileRow(admin.userId, record, 'interni.pdf', { service_record_id: record });
   visibleFile = shown.id;
   privateFile = kept.id;
+  visiblePath = shown.object_path;
+  privatePath = kept.object_path;
+  for (const path of [requestPath, visiblePath, privatePath]) {
+    ok(await db.storage.from('service-attachments').upload(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' }));
+  }
   ok(await db.from('attachments').insert([shown, kept]));
   ok(await db.from('service_record_attachments').insert([
     { service_record_id: record, attachment_id: visibleFile, link_visible: true },
@@ -149,6 +159,21 @@ describe('record documents', () => {
       const result = await b.client.rpc('service_document_page', { target_record: record, section, page_offset: 0, page_size: 10 });
       expect(codeOf(result)).toBe('42501');
     }
+  });
+});
+
+describe('file links', () => {
+  const sign = (who: Account, path: string) => who.client.storage.from('service-attachments').createSignedUrl(path, 60);
+
+  test('the customer signs their request files and visible record files, never the workshop’s private ones', async () => {
+    expect((await sign(a, requestPath)).error).toBeNull();
+    expect((await sign(a, visiblePath)).error).toBeNull();
+    expect((await sign(a, privatePath)).error).not.toBeNull();
+    expect((await sign(admin, privatePath)).error).toBeNull();
+  });
+
+  test('another customer signs none of them', async () => {
+    for (const path of [requestPath, visiblePath, privatePath]) expect((await sign(b, path)).error).not.toBeNull();
   });
 });
 

@@ -3,7 +3,19 @@
 import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
 
-import { assert, button, clientAs, expectPath, expectText, field, freshPhone, type Road, signUpCustomer, tab } from '../lib/roads';
+import {
+  assert,
+  button,
+  clientAs,
+  expectPath,
+  expectText,
+  field,
+  freshPhone,
+  type Road,
+  serviceClient,
+  signUpCustomer,
+  tab,
+} from '../lib/roads';
 
 /** A JPEG drawn by the browser: a coloured card with a caption. */
 async function photo(page: Page, caption: string, colour: string): Promise<Buffer> {
@@ -81,6 +93,73 @@ export const requestRoads: Road[] = [
       await expectText(page, 'Přílohy: 2', 30_000);
       await page.getByRole('img', { name: 'Fotografie požadavku' }).first().waitFor({ timeout: 30_000 });
       await page.getByText('Při brzdění to vpředu hlasitě skřípe.').first().scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'a service record shows its detail and visible documents to its customer, and hides once archived',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      const phone = freshPhone();
+      await signUpCustomer(page, ctx, phone, 'Eva Malá');
+      const { client, userId } = await clientAs(ctx, phone);
+      const vehicle = randomUUID();
+      const added = await client.rpc('add_own_vehicle', {
+        target_id: vehicle, vehicle_brand: 'Škoda', vehicle_model: 'Superb', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: '5EF6789',
+      });
+      if (added.error) throw added.error;
+
+      const db = serviceClient(ctx);
+      const record = randomUUID();
+      const must = <T extends { error: unknown }>(result: T): T => {
+        if (result.error) throw result.error;
+        return result;
+      };
+      must(await db.from('service_records').insert({ id: record, vehicle_id: vehicle, service_date: '2026-11-20', mileage: 123456 }));
+      must(await db.from('service_record_items').insert([
+        { service_record_id: record, item_name: 'Výměna oleje', position: 0 },
+        { service_record_id: record, item_name: 'Nové brzdové destičky', position: 1 },
+      ]));
+      const files = [
+        { name: 'hotovo.jpg', visible: true, type: 'image/jpeg', bytes: await photo(page, 'Hotovo', '#247346') },
+        { name: 'interni-protokol.jpg', visible: false, type: 'image/jpeg', bytes: await photo(page, 'Interní', '#B63C45') },
+      ];
+      for (const file of files) {
+        const id = randomUUID();
+        const path = `${userId}/${record}/${id}-${file.name}`;
+        must(await db.storage.from('service-attachments').upload(path, file.bytes, { contentType: file.type }));
+        must(await db.from('attachments').insert({
+          id, bucket: 'service-attachments', object_path: path, file_name: file.name, mime_type: file.type,
+          size_bytes: file.bytes.length, media_kind: 'photo', service_record_id: record,
+        }));
+        must(await db.from('service_record_attachments').insert({ service_record_id: record, attachment_id: id, link_visible: file.visible }));
+      }
+      const events = must(await db.from('notifications').insert([
+        { user_id: userId, type: 'new_service_record', entity_id: record, event_kind: 'created', title: 'Nový servisní záznam', body: 'Škoda Superb' },
+        { user_id: userId, type: 'new_service_record', entity_id: record, event_kind: 'service_attachments', title: 'Nové přílohy', body: 'Škoda Superb' },
+      ]).select('id')).data as { id: string }[];
+
+      await page.goto(`${ctx.appUrl}/service/${record}?documents=1`);
+      await expectText(page, 'Výměna oleje, Nové brzdové destičky', 30_000);
+      await expectText(page, /123\s456 km/);
+      await expectText(page, 'Škoda Superb · 5EF6789');
+      await page.getByRole('button', { name: 'Dokumenty a fotografie (1)' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Otevřít hotovo.jpg' }).first().waitFor({ timeout: 30_000 });
+      assert((await page.getByText('interni-protokol.jpg').count()) === 0, 'a workshop-only file reached the customer');
+      assert((await page.getByRole('button', { name: /interni-protokol/ }).count()) === 0, 'a workshop-only file reached the customer');
+
+      // Both the record event and the file event are marked read once the card and its documents showed.
+      let unread = events.length;
+      for (let i = 0; i < 40 && unread > 0; i += 1) {
+        await page.waitForTimeout(500);
+        const { data } = await db.from('notifications').select('id').in('id', events.map((e) => e.id)).is('read_at', null);
+        unread = data?.length ?? unread;
+      }
+      assert(unread === 0, `${unread} record notifications stayed unread`);
+      await road.snap(page, 'record');
+
+      must(await db.from('service_records').update({ archived_at: new Date().toISOString() }).eq('id', record));
+      await page.reload();
+      await expectText(page, 'Záznam není dostupný. Mohl být archivován.', 30_000);
     },
   },
 ];

@@ -105,3 +105,68 @@ describe('saving a new note', () => {
     expect(third.args?.new_body).toBe('Jiná poznámka');
   });
 });
+
+describe('a customer thread', () => {
+  const notes = (n: number, extra: (i: number) => Record<string, unknown> = () => ({})) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `n${i}`, request_id: 'req', visibility: 'customer', body: `Poznámka ${i}`, version: 1,
+      created_at: '2026-01-01T10:00:00Z', completed_at: null, customer_seen_at: '2026-01-01T11:00:00Z',
+      customer_acknowledged_at: null, deleted_at: null, ...extra(i),
+    }));
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    fake.reset();
+    resetFocus();
+    mockRefresh.mockClear();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** Answers the two thread reads: the rows read, and the unseen count. */
+  function thread(rows: ReturnType<typeof notes>, unseen: number) {
+    fake.onQuery = (call) => {
+      const unseenRead = call.ops.some((o) => o[0] === 'is' && o[1] === 'customer_seen_at');
+      if (unseenRead) return { data: null, count: unseen };
+      const range = call.ops.find((o) => o[0] === 'range') as [string, number, number] | undefined;
+      return { data: range ? rows.slice(range[1], range[2] + 1) : null, count: rows.length };
+    };
+  }
+
+  test('a closed thread shows its unread count; it pages by 4 and starts again at 4', async () => {
+    thread(notes(9), 3);
+    render(<RequestNotes requestId="req" />);
+    await settle();
+    expect(fake.queries.every((q) => q.ops.some((o) => o[0] === 'select' && (o[2] as { head?: boolean })?.head))).toBe(true);
+    expect(screen.getByLabelText('Poznámky: 3 nepřečtených aktualizací')).toBeTruthy();
+    const header = screen.getByRole('button', { name: 'Poznámky' });
+    fireEvent.press(header);
+    await settle();
+    expect(screen.getAllByText(/^Poznámka \d$/)).toHaveLength(4);
+    fireEvent.press(screen.getByText('Načíst další'));
+    await settle();
+    fireEvent.press(screen.getByText('Načíst další'));
+    await settle();
+    expect(screen.getAllByText(/^Poznámka \d$/)).toHaveLength(9);
+    expect(screen.queryByText('Načíst další')).toBeNull();
+    fireEvent.press(header);
+    await settle();
+    fireEvent.press(header);
+    await settle();
+    expect(screen.getAllByText(/^Poznámka \d$/)).toHaveLength(4);
+  });
+
+  test('"Potvrdit" acknowledges with the read version; a confirmed note shows "☑ Potvrzeno" disabled', async () => {
+    thread(notes(2, (i) => (i === 1 ? { customer_acknowledged_at: '2026-01-02T09:00:00Z', version: 3 } : { version: 2 })), 0);
+    render(<RequestNotes requestId="req" />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Poznámky' }));
+    await settle();
+    expect(screen.getByRole('button', { name: '☑ Potvrzeno' })).toBeDisabled();
+    expect(screen.getByText(/^Potvrzeno zákazníkem /)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Potvrdit' }));
+    await settle();
+    expect(fake.rpcs).toEqual([{ name: 'request_note_action', args: { target_id: 'n0', expected_version: 2, action: 'acknowledge' } }]);
+    expect(mockRefresh).toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Upravit poznámku' })).toBeNull();
+  });
+});

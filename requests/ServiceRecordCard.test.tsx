@@ -195,4 +195,24 @@ describe('HistorySection', () => {
     await settle();
     expect(screen.getByText('Zatím žádné záznamy.')).toBeTruthy();
   });
+
+  test('"Načíst další" reads the first 8 again; a customer’s cards get their unread counts', async () => {
+    const many = Array.from({ length: 9 }, (_, i) => ({ ...record, id: `rec${i}`, service_record_items: [{ item_name: `Práce ${i}` }] }));
+    fake.onQuery = (call) => {
+      const range = call.ops.find((o) => o[0] === 'range') as [string, number, number] | undefined;
+      return { data: range ? many.slice(range[1], range[2] + 1) : null, count: many.length };
+    };
+    const live = jest.requireMock('@/live') as { loadUnreadServiceCounts: jest.Mock };
+    live.loadUnreadServiceCounts.mockResolvedValue({ rec1: 3 });
+    render(<HistorySection kind="service" vehicleId="v1" initialOpen />);
+    await settle();
+    expect(screen.getAllByText(/^Práce \d$/)).toHaveLength(4);
+    expect(live.loadUnreadServiceCounts).toHaveBeenLastCalledWith('u1', ['rec0', 'rec1', 'rec2', 'rec3']);
+    expect(screen.getByLabelText('Nepřečtené aktualizace záznamu: 3')).toBeTruthy();
+    fireEvent.press(screen.getByText('Načíst další'));
+    await settle();
+    const ranges = fake.queries.map((q) => q.ops.find((o) => o[0] === 'range')?.slice(1));
+    expect(ranges.at(-1)).toEqual([0, 7]);
+    expect(screen.getAllByText(/^Práce \d$/)).toHaveLength(8);
+  });
 });

@@ -87,7 +87,7 @@ export function NewsGallery({ media, active = true }: NewsGalleryProps) {
   if (count === 0) return null;
   const height = Math.min(width * 0.66, 420);
   return (
-    <View onLayout={onLayout} style={styles.gallery}>
+    <View testID="news-gallery" onLayout={onLayout} style={styles.gallery}>
       {width > 0 ? (
         <FlatList
           ref={list}
@@ -98,8 +98,8 @@ export function NewsGallery({ media, active = true }: NewsGalleryProps) {
           keyExtractor={(item) => item.object_path}
           onMomentumScrollEnd={onScrollEnd}
           getItemLayout={(_data, i) => ({ length: width, offset: width * i, index: i })}
-          initialNumToRender={1}
-          windowSize={3}
+          // At most 10 boxes, all but one empty: render them all so a jump never lands on a blank window.
+          initialNumToRender={count}
           extraData={`${index}:${active}`}
           renderItem={({ item, index: i }) => (
             <View style={[styles.slide, { width, height }]}>

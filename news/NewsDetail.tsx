@@ -10,9 +10,9 @@ import { useChatState, useNotifications } from '@/live';
 
 import { getNews, newsError, type NewsPost } from './data';
 import { useScreenFocused } from './focus';
-import { postDate } from './NewsFeed';
 import { NewsActions } from './NewsActions';
 import { NewsGallery } from './NewsGallery';
+import { postDate } from './postDate';
 
 export const NEWS_GONE = 'Tato novinka už není dostupná.';
 export const READ_FAILED = 'Přečtení se zatím nepodařilo uložit. Zkuste to po obnovení připojení znovu.';

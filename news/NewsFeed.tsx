@@ -4,7 +4,6 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ViewToken } from 'react-native';
 
 import { useAuth } from '@/core/auth';
-import { czechDateTime } from '@/core/dates';
 import { colors, spacing } from '@/core/theme';
 import { Button, Card, Empty, ExpandableText, Heading, LoadError, Screen, UnreadBadge, textStyles } from '@/kit';
 import { useChatState, useNotifications } from '@/live';
@@ -14,6 +13,7 @@ import { NEWS_PAGE_SIZE, newsError, newsPage, type NewsPost } from './data';
 import { useScreenFocused } from './focus';
 import { NewsActions } from './NewsActions';
 import { NewsGallery } from './NewsGallery';
+import { postDate } from './postDate';
 
 export const NEWS_EMPTY = 'Zatím zde nejsou žádné novinky. Jakmile něco přidáme, najdete to tady.';
 
@@ -28,10 +28,6 @@ export function mergeById(...lists: NewsPost[][]): NewsPost[] {
     }
   }
   return order.map((id) => byId.get(id)!);
-}
-
-export function postDate(post: Pick<NewsPost, 'published_at'>): string {
-  return post.published_at ? czechDateTime(post.published_at) : 'Koncept';
 }
 
 export function NewsFeed() {

@@ -194,9 +194,9 @@ test('a changed sign-in stops the save before the request is sent', async () => 
 });
 
 test.each([
-  ['before any request was built, the uploads are removed', () => mocked.uploadBatch.mockRejectedValueOnce(new TypeError('Network request failed')), 'discard'],
-  ['after the request was built, the uploads stay for the clean-up', () => saveMock.mockRejectedValueOnce(new TypeError('Network request failed')), 'release'],
-  ['after the commit, neither', () => undefined, 'none'],
+  ['before any request was built, the uploads are removed', (): void => void mocked.uploadBatch.mockRejectedValueOnce(new TypeError('Network request failed')), 'discard'],
+  ['after the request was built, the uploads stay for the clean-up', (): void => void saveMock.mockRejectedValueOnce(new TypeError('Network request failed')), 'release'],
+  ['after the commit, neither', (): void => undefined, 'none'],
 ] as const)('closing the editor %s', async (_label, arrange, expected) => {
   const view = render(<NewsForm />);
   await fill();

@@ -3,9 +3,10 @@
 import type { Road } from '../lib/roads';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
+import { newsRoads } from './news';
 import { photoRoads } from './photos';
 import { signInRoads } from './signIn';
 import { signInRequestRoads } from './signInRequests';
 import { signOutOfflineRoad } from './signOutOffline';
 
-export const roads: Road[] = [...signInRoads, ...signInRequestRoads, ...guardRoads, ...photoRoads, ...liveRoads, signOutOfflineRoad];
+export const roads: Road[] = [...signInRoads, ...signInRequestRoads, ...guardRoads, ...photoRoads, ...liveRoads, ...newsRoads, signOutOfflineRoad];

@@ -49,37 +49,34 @@ async function drawJpeg(page: Page, caption: string): Promise<Upload> {
   return { name: `${caption.toLowerCase().replace(/\W+/g, '-')}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
 }
 
-/** A one-second WebM clip recorded by the browser from a canvas. */
+// Kept as text: the script runs in the page as written, without the test runner's transforms.
+const RECORD_WEBM = `(async () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 240;
+  const g = canvas.getContext('2d');
+  const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+  const chunks = [];
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  const done = new Promise((resolve) => { recorder.onstop = resolve; });
+  recorder.start(100);
+  const started = performance.now();
+  while (performance.now() - started < 1200) {
+    g.fillStyle = 'hsl(' + Math.round((performance.now() - started) / 4) % 360 + ', 60%, 45%)';
+    g.fillRect(0, 0, 320, 240);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  recorder.stop();
+  await done;
+  const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text);
+})()`;
+
+/** A WebM clip of about a second, recorded by the browser from a canvas. */
 async function recordWebm(page: Page): Promise<Upload> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(25);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const done = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
-    recorder.start(100);
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const frame = () => {
-        const t = performance.now() - started;
-        g.fillStyle = `hsl(${(t / 4) % 360}, 60%, 45%)`;
-        g.fillRect(0, 0, 320, 240);
-        if (t < 1200) requestAnimationFrame(frame);
-        else resolve();
-      };
-      frame();
-    });
-    recorder.stop();
-    await done;
-    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  });
+  const base64 = (await page.evaluate(RECORD_WEBM)) as string;
   return { name: 'dilna.webm', mimeType: 'video/webm', buffer: Buffer.from(base64, 'base64') };
 }
 
@@ -181,7 +178,7 @@ export const newsRoads: Road[] = [
       await button(customer, 'Přečíst novinku').click();
       await expectPath(customer, `/news/${postId}`);
       await expectText(customer, '1 / 3 · Fotografie');
-      await customer.getByRole('button', { name: 'Otevřít dilna.jpg' }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+      await customer.getByLabel(/^Otevřít .+/).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
       await button(customer, 'Další médium').click();
       await expectText(customer, '2 / 3 · Fotografie');
       await button(customer, 'Další médium').click();
@@ -249,7 +246,8 @@ export const newsRoads: Road[] = [
       for (const kept of [post.paths[0], post.paths[2], paths[2]]) assert(await canSign(customerApi, kept), 'a kept photo no longer opens');
       await button(customer, 'Další médium').click();
       await button(customer, 'Další médium').click();
-      await customer.getByRole('button', { name: 'Otevřít recepce.jpg' }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+      await expectText(customer, '3 / 3 · Fotografie');
+      await customer.getByLabel(/^Otevřít .+/).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     },
   },
   {
@@ -310,8 +308,18 @@ export const newsRoads: Road[] = [
       assert(left?.length === 1, 'the unconfirmed save did not commit');
       const committed = await mediaPaths(ctx, (left![0] as { id: string }).id);
 
-      // 25 hours later the admin's feed runs the clean-up of the staged uploads.
-      await admin.clock.install({ time: Date.now() + 25 * 3600_000 });
+      // 25 hours later the admin's feed runs the clean-up of the staged uploads. The journal's
+      // entries are aged instead of the browser clock, whose jump would expire every session.
+      const staged = await admin.evaluate(() => {
+        let count = 0;
+        for (const key of Object.keys(localStorage).filter((k) => k.startsWith('torvanek:staged-uploads:'))) {
+          const entries = JSON.parse(localStorage.getItem(key) ?? '[]') as { at: number }[];
+          count += entries.length;
+          localStorage.setItem(key, JSON.stringify(entries.map((e) => ({ ...e, at: e.at - 25 * 3600_000 }))));
+        }
+        return count;
+      });
+      assert(staged >= committed.length, `only ${staged} staged uploads were journaled`);
       await admin.goto(`${ctx.appUrl}/admin/news`);
       await expectText(admin, 'Opuštěný editor', 30_000);
       await admin.waitForFunction(

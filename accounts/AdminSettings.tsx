@@ -4,8 +4,7 @@ import { Redirect } from 'expo-router';
 import React from 'react';
 
 import { useAuth } from '@/core/auth';
-import { PhoneChangeHelp } from '@/core/privacy';
-import { InterimScreen } from '@/kit';
+import { InterimScreen, PhoneChangeHelp } from '@/kit';
 
 import { LogoutButton } from './LogoutButton';
 import { AccountSummary } from './ProfileScreen';

@@ -5,8 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatPhone } from '@/core/adminNames';
 import { useAuth } from '@/core/auth';
-import { PhoneChangeHelp } from '@/core/privacy';
-import { Avatar, Card, InterimScreen, textStyles } from '@/kit';
+import { Avatar, Card, InterimScreen, PhoneChangeHelp, textStyles } from '@/kit';
 
 import { LogoutButton } from './LogoutButton';
 

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { recordChatDiagnostic } from '@/core/chatDiagnostics';
+import { useDelayedFlag } from '@/core/delayedFlag';
 import { createRealtimeChannel, friendlyError, supabase } from '@/core/supabase';
 import { mergeMessages, presenceLabel, useChatState } from '@/live';
 import { cleanupAbandonedUploads } from '@/uploads';
@@ -27,20 +28,6 @@ export const VIEWED_DELAY_MS = 700;
 export const VIEWED_INTERVAL_MS = 5000;
 export const PRESENCE_INTERVAL_MS = 5000;
 export const HIGHLIGHT_MS = 3000;
-const DELAYED_NOTICE_MS = 5000;
-
-/** Yes once the flag has held for the delay; no at once when it drops. */
-export function useDelayedFlag(flag: boolean, delayMs = DELAYED_NOTICE_MS): boolean {
-  // The shell's own copy sits above the features; this one serves the chat screens.
-  const [passed, setPassed] = useState(false);
-  useEffect(() => {
-    setPassed(false);
-    if (!flag) return undefined;
-    const timer = setTimeout(() => setPassed(true), delayMs);
-    return () => clearTimeout(timer);
-  }, [flag, delayMs]);
-  return flag && passed;
-}
 
 export type ConversationIdentity = {
   conversationId: string;

@@ -38,3 +38,5 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+// The one icon family, drawn as a plain view named after the icon.
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: require('../kit/testIcons').Ionicons }));

@@ -1,4 +1,3 @@
-jest.mock('@expo/vector-icons', () => require('./testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The dialog must show the error text exactly as this function gives it.
 jest.mock('@/core/supabase', () => ({

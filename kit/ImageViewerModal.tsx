@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -14,7 +14,7 @@ import type { IconName } from './controls';
 import type { ViewerPhoto } from './imageViewer';
 import { ModalWindow } from './ModalWindow';
 import { clampImage, panLimit } from './photoMath';
-import { canShareViewerPhoto, saveViewerPhoto, shareViewerPhoto } from './viewerExport';
+import { SAVE_FAILED_MESSAGE, SAVED_MESSAGE, canShareViewerPhoto, saveViewerPhoto, shareViewerPhoto } from './viewerExport';
 
 // The viewer draws with its own dark palette.
 const palette = {
@@ -31,8 +31,7 @@ const MIN_SCALE = 1;
 const MAX_SCALE = 5;
 const DOUBLE_TAP_SCALE = 2.5;
 
-export const SAVE_FAILED_MESSAGE = 'Fotografii se nepodařilo uložit. Zkuste to znovu.';
-export const SAVED_MESSAGE = 'Fotografie byla uložena.';
+export { SAVE_FAILED_MESSAGE, SAVED_MESSAGE };
 
 export type ViewerButtonProps = {
   label: string;

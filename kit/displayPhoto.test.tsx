@@ -1,4 +1,3 @@
-jest.mock('@expo/vector-icons', () => require('./testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-image', () => {
   const { View } = require('react-native');
@@ -21,6 +20,7 @@ import {
   type DisplayPhotosState,
 } from './displayPhoto';
 import { ImageViewerProvider } from './imageViewer';
+import { loadImageViewer } from './lazyViewer';
 import { ListRow } from './rows';
 import { Avatar } from './widgets';
 
@@ -41,6 +41,8 @@ function state(overrides: Partial<DisplayPhotosState> = {}): DisplayPhotosState 
 }
 
 const flush = () => act(async () => {});
+
+beforeAll(() => loadImageViewer());
 
 describe('avatarFallback', () => {
   const admin = { id: 'a1', role: 'admin' as const };

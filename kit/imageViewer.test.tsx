@@ -1,4 +1,3 @@
-jest.mock('@expo/vector-icons', () => require('./testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-image', () => {
   const { View } = require('react-native');
@@ -38,6 +37,7 @@ import { deviceInfo } from '@/platform/device';
 
 import { AppModal, ImageViewerProvider, useImageViewer, type ViewerPhoto } from './imageViewer';
 import { ImageViewerModal } from './ImageViewerModal';
+import { loadImageViewer } from './lazyViewer';
 import { SAVE_NOT_ALLOWED_MESSAGE } from './viewerExport';
 
 const mocked = {
@@ -66,6 +66,9 @@ const flush = () => act(async () => {});
 const title = () => screen.queryByText(/\d+ \/ \d+$/)?.props.children;
 const button = (name: string) => screen.getByRole('button', { name });
 const loadImage = () => fireEvent(screen.getByTestId('viewer-image'), 'load', { source: { width: 400, height: 300 } });
+
+// The viewer's code is loaded on first use; here it is in place before every test.
+beforeAll(() => loadImageViewer());
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -3,7 +3,7 @@ import { Keyboard } from 'react-native';
 
 import { CrashBoundary } from '@/core/CrashBoundary';
 
-import { ImageViewerModal } from './ImageViewerModal';
+import { ImageViewerModal } from './lazyViewer';
 import { ModalWindow, type ModalWindowProps } from './ModalWindow';
 
 /** One photo handed to the viewer. */

@@ -1,5 +1,3 @@
-jest.mock('@expo/vector-icons', () => require('./testIcons'));
-
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ExpandableText, ListRow, LoadError } from './rows';

@@ -1,5 +1,3 @@
-jest.mock('@expo/vector-icons', () => require('./testIcons'));
-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 

@@ -16,6 +16,8 @@ export const DOWNLOAD_FAILED_MESSAGE = 'Fotografii se nepodařilo stáhnout. Zko
 export const COPY_FAILED_MESSAGE = 'Fotografii se nepodařilo připravit. Zkuste to znovu.';
 export const LIBRARY_FAILED_MESSAGE = 'Fotografii se nepodařilo uložit do galerie telefonu.';
 export const SHARE_FAILED_MESSAGE = 'Fotografii se nepodařilo sdílet. Zkuste to znovu.';
+export const SAVE_FAILED_MESSAGE = 'Fotografii se nepodařilo uložit. Zkuste to znovu.';
+export const SAVED_MESSAGE = 'Fotografie byla uložena.';
 
 /** Runs a platform step; its failure carries a Czech text and keeps the original as the cause. */
 async function step<T>(run: () => Promise<T>, message: string): Promise<T> {

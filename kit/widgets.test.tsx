@@ -1,4 +1,3 @@
-jest.mock('@expo/vector-icons', () => require('./testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({

@@ -1,6 +1,5 @@
+import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
-
-import { base64ToBytes } from './base64';
 
 export type LocalFileInfo = { exists: boolean; size: number | null; isDirectory: boolean };
 
@@ -26,22 +25,9 @@ export async function getFileInfo(uri: string): Promise<LocalFileInfo> {
   };
 }
 
-export function readFileBase64(uri: string): Promise<string> {
-  return FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.Base64 });
-}
-
-/** The file's bytes, ready for an upload body. */
-export async function readFileBytes(uri: string): Promise<ArrayBuffer> {
-  const bytes = base64ToBytes(await readFileBase64(uri));
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
-export function writeFileText(uri: string, text: string): Promise<void> {
-  return FileSystem.writeAsStringAsync(uri, text, { encoding: FileSystem.EncodingType.UTF8 });
-}
-
-export function writeFileBase64(uri: string, base64: string): Promise<void> {
-  return FileSystem.writeAsStringAsync(uri, base64, { encoding: FileSystem.EncodingType.Base64 });
+/** The file's bytes, read once, ready for an upload body. */
+export function readFileBytes(uri: string): Promise<Uint8Array> {
+  return new File(uri).bytes();
 }
 
 export function copyFile(from: string, to: string): Promise<void> {

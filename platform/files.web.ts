@@ -1,7 +1,5 @@
 import type { LocalFileInfo } from './files';
 
-import { base64ToBytes, bytesToBase64 } from './base64';
-
 export type { LocalFileInfo } from './files';
 
 // The browser has no cache folder: files the app writes live in memory for this page's life.
@@ -45,26 +43,12 @@ export async function getFileInfo(uri: string): Promise<LocalFileInfo> {
   }
 }
 
-export async function readFileBytes(uri: string): Promise<ArrayBuffer> {
-  return (await readBlob(uri)).arrayBuffer();
-}
-
-export async function readFileBase64(uri: string): Promise<string> {
-  return bytesToBase64(new Uint8Array(await readFileBytes(uri)));
+export async function readFileBytes(uri: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await readBlob(uri)).arrayBuffer());
 }
 
 function requireMemoryUri(uri: string): void {
   if (!isMemoryUri(uri)) throw new Error(`Only cache files can be written: ${uri}`);
-}
-
-export async function writeFileText(uri: string, text: string): Promise<void> {
-  requireMemoryUri(uri);
-  memory.set(uri, new Blob([text], { type: 'text/plain' }));
-}
-
-export async function writeFileBase64(uri: string, base64: string): Promise<void> {
-  requireMemoryUri(uri);
-  memory.set(uri, new Blob([base64ToBytes(base64) as BlobPart]));
 }
 
 export async function copyFile(from: string, to: string): Promise<void> {

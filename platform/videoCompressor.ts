@@ -15,10 +15,36 @@ export type VideoCompressor = {
   cancel(id: string): Promise<void>;
 };
 
+function positiveSeconds(value: unknown): number | null {
+  const seconds = typeof value === 'string' ? Number(value) : value;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
 /**
- * Loads the video compressor on first use. This build ships no native video encoder,
- * so loading fails and callers upload the picked video unchanged when it is small enough.
+ * Loads the native video compressor. Its module sets up the native side when it is first
+ * imported, so this runs when the first video is optimised, not at start-up; a build without
+ * the native part rejects here.
  */
 export async function loadVideoCompressor(): Promise<VideoCompressor> {
-  throw new Error('Video compressor is not available in this build');
+  const { Video, getVideoMetaData } = require('react-native-compressor') as typeof import('react-native-compressor');
+  return {
+    async getDuration(uri) {
+      const meta = await getVideoMetaData(uri);
+      return positiveSeconds(meta?.duration);
+    },
+    compress(uri, { maxEdge, bitrate, onCancellationId }) {
+      return Video.compress(uri, {
+        compressionMethod: 'manual',
+        maxSize: maxEdge,
+        bitrate,
+        // every video is compressed, however small; the sound stays
+        minimumFileSizeForCompress: 0,
+        stripAudio: false,
+        getCancellationId: (id) => onCancellationId?.(id),
+      });
+    },
+    async cancel(id) {
+      await Video.cancelCompression(id);
+    },
+  };
 }

@@ -1,9 +1,30 @@
-import * as VideoThumbnails from 'expo-video-thumbnails';
+import type { SharedRefType } from 'expo';
+import type { ImageSource } from 'expo-image';
+import { createVideoPlayer } from 'expo-video';
 
-export type VideoThumbnail = { uri: string; width: number; height: number };
+/** One frame of a video, held in memory; release() frees it once it is no longer shown. */
+export type VideoFrame = {
+  source: ImageSource | SharedRefType<'image'>;
+  width: number;
+  height: number;
+  release(): void;
+};
 
-/** Grabs one frame (at the given millisecond) as a JPEG in the cache folder. */
-export async function videoThumbnail(uri: string, options: { timeMs?: number; quality?: number } = {}): Promise<VideoThumbnail> {
-  const result = await VideoThumbnails.getThumbnailAsync(uri, { time: options.timeMs ?? 0, quality: options.quality ?? 0.7 });
-  return { uri: result.uri, width: result.width, height: result.height };
+export type FrameLimits = { maxWidth: number; maxHeight: number };
+
+/**
+ * The first frame of a video, scaled down to fit the limits, grabbed through a player made for
+ * this grab and emptied and released right after it. The frame is a native image, not a file.
+ */
+export async function grabVideoFrame(uri: string, limits: FrameLimits): Promise<VideoFrame | null> {
+  const player = createVideoPlayer(null);
+  try {
+    await player.replaceAsync(uri);
+    const [frame] = await player.generateThumbnailsAsync(0, limits);
+    if (!frame) return null;
+    return { source: frame, width: frame.width, height: frame.height, release: () => frame.release() };
+  } finally {
+    player.replace(null);
+    player.release();
+  }
 }

@@ -1,30 +1,48 @@
-import type { VideoThumbnail } from './videoThumbnail';
+import type { FrameLimits, VideoFrame } from './videoThumbnail';
 
-export type { VideoThumbnail } from './videoThumbnail';
+export type { FrameLimits, VideoFrame } from './videoThumbnail';
 
-/** Draws one frame of a <video> element on a canvas; the result is a blob: uri. */
-export function videoThumbnail(uri: string, options: { timeMs?: number; quality?: number } = {}): Promise<VideoThumbnail> {
+/** Draws the first frame of a <video> element on a canvas within the limits; the frame is a blob: uri. */
+export function grabVideoFrame(uri: string, limits: FrameLimits): Promise<VideoFrame | null> {
   return new Promise((resolve, reject) => {
     const video = document.createElement('video');
     video.crossOrigin = 'anonymous';
     video.muted = true;
     video.preload = 'auto';
-    const fail = () => reject(new Error('Video frame could not be read'));
+    const done = () => {
+      video.removeAttribute('src');
+      video.load();
+    };
+    const fail = () => {
+      done();
+      reject(new Error('Video frame could not be read'));
+    };
     video.onerror = fail;
     video.onloadedmetadata = () => {
-      video.currentTime = Math.min((options.timeMs ?? 0) / 1000, Number.isFinite(video.duration) ? video.duration : 0);
+      video.currentTime = 0;
     };
     video.onseeked = () => {
+      const scale = Math.min(1, limits.maxWidth / video.videoWidth, limits.maxHeight / video.videoHeight);
       const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
+      canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
+      canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
       const ctx = canvas.getContext('2d');
-      if (!ctx || canvas.width === 0) return fail();
-      ctx.drawImage(video, 0, 0);
+      if (!ctx || !video.videoWidth) return fail();
+      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+      done();
       canvas.toBlob(
-        (blob) => (blob ? resolve({ uri: URL.createObjectURL(blob), width: canvas.width, height: canvas.height }) : fail()),
+        (blob) => {
+          if (!blob) return reject(new Error('Video frame could not be read'));
+          const frameUri = URL.createObjectURL(blob);
+          resolve({
+            source: { uri: frameUri },
+            width: canvas.width,
+            height: canvas.height,
+            release: () => URL.revokeObjectURL(frameUri),
+          });
+        },
         'image/jpeg',
-        options.quality ?? 0.7,
+        0.8,
       );
     };
     video.src = uri;

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.LOCAL_BACKEND_PORT?.trim() || '54321';
+// The web app's port; the bundler's own default (8081) when unset.
+const webPort = process.env.WEB_PORT?.trim();
 const publishableKey = process.env.LOCAL_BACKEND_PUBLISHABLE_KEY?.trim() || 'sb_publishable_local_dev_key';
 
 const backendEnv = {
@@ -15,6 +17,8 @@ const backendEnv = {
   LOCAL_BACKEND_PUBLISHABLE_KEY: publishableKey,
   LOCAL_BACKEND_DATA_DIR: process.env.LOCAL_BACKEND_DATA_DIR?.trim() || path.join(root, 'local-backend', '.data'),
   LOCAL_BACKEND_ADMIN_PHONES: process.env.LOCAL_BACKEND_ADMIN_PHONES ?? '+420700000001',
+  // Scheduled work and the job functions (pushes to the local relay, file removal) every 10 s.
+  LOCAL_BACKEND_JOBS_INTERVAL_SECONDS: process.env.LOCAL_BACKEND_JOBS_INTERVAL_SECONDS ?? '10',
 };
 delete backendEnv.NODE_ENV;
 
@@ -70,10 +74,10 @@ backend.stdout.on('data', (chunk) => {
   if (!match || webStarted) return;
   webStarted = true;
   const url = match[1].replace(/\/+$/, '');
-  console.log(`[start] backend at ${url}; SMS codes: ${url}/_local/outbox?phone=+420...`);
+  console.log(`[start] backend at ${url}; SMS codes: ${url}/_local/outbox?phone=+420...; pushes: ${url}/_local/push/outbox`);
   run(
     'npx',
-    ['expo', 'start', '--web', ...process.argv.slice(2)],
+    ['expo', 'start', '--web', ...(webPort ? ['--port', webPort] : []), ...process.argv.slice(2)],
     {
       ...process.env,
       EXPO_PUBLIC_SUPABASE_URL: url,

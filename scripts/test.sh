@@ -64,6 +64,11 @@ step typecheck npx tsc --noEmit -p tsconfig.json
 if [ -f local-backend/tsconfig.json ]; then
   step typecheck-backend npx tsc --noEmit -p local-backend/tsconfig.json
 fi
+if [ -d supabase/functions ]; then
+  # What deploys to the hosted function runtime must compile there too: Deno's own checker, offline,
+  # with npm: imports taken from node_modules.
+  step typecheck-functions bash -c 'node_modules/.bin/deno check --quiet --cached-only --node-modules-dir=manual --no-lock supabase/functions/*/index.ts'
+fi
 
 if has_tests '*.test.ts*' "${APP_DIRS[@]}"; then
   step unit npx jest --ci --selectProjects unit --passWithNoTests --json --outputFile="$results/unit.json"
@@ -85,6 +90,10 @@ trap 'rm -rf "$build_dir"' EXIT
 step build-web env EXPO_OFFLINE=1 npx expo export --platform web --output-dir "$build_dir/web"
 step build-android env EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$build_dir/android"
 
+if [ -f e2e/startCommand.ts ]; then
+  # The README's start command, run as a developer would, in the browser.
+  step start-command bash -c 'set -o pipefail; npx tsx e2e/startCommand.ts | tee "$0"' "$results/start-command.log"
+fi
 if [ -f e2e/run.sh ]; then
   step e2e bash -c 'set -o pipefail; bash e2e/run.sh | tee "$0"' "$results/e2e.log"
 fi

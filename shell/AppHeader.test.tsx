@@ -1,6 +1,3 @@
-jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: require('@/kit/testIcons').Ionicons }));
-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import React from 'react';

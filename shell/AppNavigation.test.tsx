@@ -1,5 +1,3 @@
-jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: require('@/kit/testIcons').Ionicons }));
-jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { router, usePathname } from 'expo-router';
 import React from 'react';

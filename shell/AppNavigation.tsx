@@ -3,7 +3,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, usePathname } from 'expo-router';
 import React, { useMemo, useRef, useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/core/auth';
@@ -16,6 +16,7 @@ import {
   ADMIN_TARGETS,
   CUSTOMER_TARGETS,
   createTapFilter,
+  fittedLabelSize,
   navigationBadge,
   navigationIconName,
   type NavigationItem,
@@ -86,6 +87,12 @@ export function NavigationBar({ items, section }: { items: NavigationItem[]; sec
   };
 
   const layout = navigationLayout(width ?? window.width, items.length);
+  const labels = items.map(labelOf);
+  const [labelWidths, setLabelWidths] = useState<Record<string, number>>({});
+  const fontSize = fittedLabelSize(
+    layout,
+    labels.map((label) => labelWidths[`${layout.fontSize}:${label}`]),
+  );
 
   return (
     <View
@@ -97,7 +104,7 @@ export function NavigationBar({ items, section }: { items: NavigationItem[]; sec
         {items.map((item) => {
           const selected = item.name === section;
           const tint = selected ? colors.accentPressed : colors.muted;
-          const label = item.name === 'chat' || item.name === 'chats' ? 'Chat' : item.title;
+          const label = labelOf(item);
           return (
             <Pressable
               key={item.name}
@@ -131,7 +138,7 @@ export function NavigationBar({ items, section }: { items: NavigationItem[]; sec
                     lineHeight: layout.lineHeight,
                     minHeight: layout.minLabelHeight,
                     marginTop: layout.gap,
-                    fontSize: layout.fontSize,
+                    fontSize,
                   },
                 ]}
                 textBreakStrategy="simple"
@@ -143,8 +150,36 @@ export function NavigationBar({ items, section }: { items: NavigationItem[]; sec
           );
         })}
       </View>
+      {/* Each label once more, unseen and unwrapped, to learn its width at the layout's size. */}
+      <View
+        style={styles.measure}
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <View style={styles.measureRow}>
+          {labels.map((label) => (
+            <Text
+              key={label}
+              style={[styles.label, styles.measureLabel, { fontSize: layout.fontSize, lineHeight: layout.lineHeight }]}
+              onLayout={(event) => {
+                const measured = event.nativeEvent.layout.width;
+                const key = `${layout.fontSize}:${label}`;
+                setLabelWidths((known) => (known[key] === measured ? known : { ...known, [key]: measured }));
+              }}
+            >
+              {label}
+            </Text>
+          ))}
+        </View>
+      </View>
     </View>
   );
+}
+
+function labelOf(item: NavigationItem): string {
+  return item.name === 'chat' || item.name === 'chats' ? 'Chat' : item.title;
 }
 
 const styles = StyleSheet.create({
@@ -183,6 +218,19 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   label: { textAlign: 'center' },
+  // A clipped corner that takes no room, holding a row wide enough for any label.
+  measure: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: 0,
+    height: 0,
+    overflow: 'hidden',
+    opacity: 0,
+    ...(Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : null),
+  },
+  measureRow: { width: 4000, flexDirection: 'row', alignItems: 'flex-start' },
+  measureLabel: { flexShrink: 0, fontWeight: '700' },
   badge: {
     position: 'absolute',
     top: -5,

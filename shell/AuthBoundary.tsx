@@ -4,12 +4,13 @@ import React, { type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppActive, useAuth } from '@/core/auth';
+import { useDelayedFlag } from '@/core/delayedFlag';
 import { PHONE_CHANGE_EMAIL } from '@/core/privacy';
 import { colors } from '@/core/theme';
 import { Heading, Screen, textStyles } from '@/kit';
 import { openUrl } from '@/platform/links';
 
-import { useDelayedFlag, useStartupRetry } from './startup';
+import { useStartupRetry } from './startup';
 
 export function StartupSpinner() {
   return (

@@ -1,4 +1,3 @@
-jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => ({ supabase: {}, friendlyError: () => 'Chyba', logSupabaseError: jest.fn() }));
 jest.mock('@/core/auth', () => ({ useAuth: jest.fn() }));

@@ -5,14 +5,9 @@ import React, { useRef, useState } from 'react';
 
 import { LogoutButton } from '@/accounts';
 import { useAuth } from '@/core/auth';
-import {
-  isProfileComplete,
-  needsPrivacyAcknowledgement,
-  PRIVACY_NOTICE_VERSION,
-  PrivacyAcknowledgement,
-} from '@/core/privacy';
+import { isProfileComplete, needsPrivacyAcknowledgement, PRIVACY_NOTICE_VERSION } from '@/core/privacy';
 import { displayNameSchema } from '@/core/validation';
-import { Button, Field, FormFeedback, Heading } from '@/kit';
+import { Button, Field, FormFeedback, Heading, PrivacyAcknowledgement } from '@/kit';
 
 import { AuthScreen } from './AuthScreen';
 import { completeCustomerName } from './completeCustomerName';

@@ -1,4 +1,3 @@
-jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => ({
   supabase: { auth: { verifyOtp: jest.fn(), signInWithOtp: jest.fn() } },

@@ -4,9 +4,8 @@ import { Redirect, router } from 'expo-router';
 import React, { useRef, useState } from 'react';
 
 import { useAuth } from '@/core/auth';
-import { PhoneChangeHelp } from '@/core/privacy';
 import { phoneSchema } from '@/core/validation';
-import { Button, Field, Heading } from '@/kit';
+import { Button, Field, Heading, PhoneChangeHelp } from '@/kit';
 
 import { AuthScreen } from './AuthScreen';
 import { firstIssue } from './issues';

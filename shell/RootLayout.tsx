@@ -3,13 +3,13 @@
 import { CrashBoundary } from '@/core/CrashBoundary';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AdminNamesProvider } from '@/core/adminNames';
 import { AuthProvider } from '@/core/auth';
 import { KeyboardRoot } from '@/core/keyboard';
 import { ChatProvider } from '@/live/ChatProvider';
 import { NotificationsProvider } from '@/live/NotificationsProvider';
+import { GestureRoot } from '@/platform/gestureRoot';
 import { DisplayPhotosProvider } from '@/uploads/DisplayPhotosProvider';
 
 import { AuthBoundary } from './AuthBoundary';
@@ -17,7 +17,7 @@ import { SessionNavigator } from './SessionNavigator';
 
 export function RootLayout() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <CrashBoundary>
         <KeyboardRoot>
           <AuthProvider>
@@ -35,7 +35,7 @@ export function RootLayout() {
           </AuthProvider>
         </KeyboardRoot>
       </CrashBoundary>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

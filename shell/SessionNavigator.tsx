@@ -1,6 +1,7 @@
 // The root stack with its guarded groups, inside the app shell.
 
 import { Stack, usePathname } from 'expo-router';
+import { HeaderBackButton } from 'expo-router/react-navigation';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -27,13 +28,21 @@ export function sessionGuards(auth: Pick<ReturnType<typeof useAuth>, 'session' |
 const screenOptions = {
   headerBackButtonDisplayMode: 'minimal' as const,
   headerBackTitle: 'Zpět',
+  headerBackAccessibilityLabel: 'Zpět',
   headerStyle: { backgroundColor: colors.background },
   contentStyle: { backgroundColor: colors.background },
   headerTintColor: colors.graphite,
   headerShadowVisible: false,
   // The same font as the screens' own text.
   headerTitleStyle: { fontWeight: '700' as const, ...(Platform.OS === 'web' ? { fontFamily: 'System' } : null) },
+  // The web header reads its back control as the title followed by an English "back".
+  ...(Platform.OS === 'web' ? { headerLeft: webBackButton } : null),
 };
+
+function webBackButton(props: React.ComponentProps<typeof HeaderBackButton> & { canGoBack?: boolean }) {
+  const { canGoBack, ...rest } = props;
+  return canGoBack ? <HeaderBackButton {...rest} accessibilityLabel="Zpět" /> : null;
+}
 
 export function SessionNavigator() {
   const auth = useAuth();
@@ -72,6 +81,7 @@ export function SessionNavigator() {
               <Stack.Screen name="vehicle/form" options={{ title: 'Vozidlo', headerShown: false }} />
               <Stack.Screen name="admin" options={{ title: 'Administrace', headerShown: false }} />
             </Stack.Protected>
+            <Stack.Screen name="+not-found" options={{ title: 'Stránka nenalezena', headerShown: false }} />
           </Stack>
         </View>
         {complete ? <AppNavigation /> : null}

@@ -7,9 +7,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/core/auth';
 import { BrandLogo } from '@/core/brand';
-import { isProfileComplete, PhoneChangeHelp } from '@/core/privacy';
+import { isProfileComplete } from '@/core/privacy';
 import { colors } from '@/core/theme';
-import { Button, Screen } from '@/kit';
+import { Button, PhoneChangeHelp, Screen } from '@/kit';
 
 /** Where the welcome route sends a signed-in user, or null for the front page. */
 export function welcomeRedirect(auth: Pick<ReturnType<typeof useAuth>, 'session' | 'profile' | 'role'>): string | null {

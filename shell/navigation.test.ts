@@ -1,5 +1,6 @@
 import {
   createTapFilter,
+  fittedLabelSize,
   navigationBadge,
   navigationIconName,
   navigationLayout,
@@ -112,6 +113,17 @@ describe('bar sizing', () => {
     const wide = navigationLayout(1600, 6);
     expect(wide.itemWidth).toBeCloseTo(992 / 6, 5);
     expect(wide).toMatchObject({ narrow: false, lineHeight: 16, minLabelHeight: 16, gap: 4, fontSize: 11 });
+  });
+
+  // Item width at 320 wide with seven items: (320 − 8) / 7 ≈ 44.57, room for a label 42.57.
+  it.each([
+    ['labels that fit keep the layout size', 320, 7, [30, 42.5], 10.5],
+    ['labels not measured yet keep the layout size', 320, 7, [undefined, undefined], 10.5],
+    ['the widest label sets one smaller size for all', 320, 7, [30, 60, 45], 7.4],
+    ['a size never falls below the floor', 320, 7, [200], 7],
+    ['a wide bar never grows the size', 1600, 6, [40], 11],
+  ])('%s', (_case, width, count, widths, size) => {
+    expect(fittedLabelSize(navigationLayout(width, count), widths)).toBe(size);
   });
 
   it('falls back to the neutral icon for unknown names', () => {

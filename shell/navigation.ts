@@ -142,3 +142,23 @@ export function navigationLayout(barWidth: number, count: number): NavigationLay
     fontSize: itemWidth < 52 ? 10.5 : 11,
   };
 }
+
+/** Space kept free on each side of a label inside its item. */
+export const LABEL_INSET = 1;
+/** The smallest font size a label shrinks to. */
+export const MIN_LABEL_FONT_SIZE = 7;
+
+/**
+ * The one label font size of a bar: the layout's size, made smaller when a label set at that size
+ * (`widths`, measured in the selected weight) would run out of its item. A single word cannot
+ * wrap, so the size shrinks in proportion until the widest label fits.
+ */
+export function fittedLabelSize(layout: NavigationLayout, widths: (number | undefined)[]): number {
+  const room = layout.itemWidth - 2 * LABEL_INSET;
+  let size = layout.fontSize;
+  for (const width of widths) {
+    if (width == null || !(width > 0) || width <= room) continue;
+    size = Math.min(size, (layout.fontSize * room) / width);
+  }
+  return Math.max(MIN_LABEL_FONT_SIZE, Math.floor(size * 10) / 10);
+}

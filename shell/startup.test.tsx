@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useDelayedFlag, useStartupRetry } from './startup';
+import { useStartupRetry } from './startup';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -18,41 +18,6 @@ async function flush() {
     await Promise.resolve();
   });
 }
-
-describe('useDelayedFlag', () => {
-  it('turns on only after 5000 ms of an unbroken true', () => {
-    const { result, rerender } = renderHook(({ flag }: { flag: boolean }) => useDelayedFlag(flag), { initialProps: { flag: true } });
-    advance(4999);
-    expect(result.current).toBe(false);
-    advance(1);
-    expect(result.current).toBe(true);
-    rerender({ flag: false });
-    expect(result.current).toBe(false);
-  });
-
-  it('starts the delay afresh after a break', () => {
-    const { result, rerender } = renderHook(({ flag }: { flag: boolean }) => useDelayedFlag(flag), { initialProps: { flag: true } });
-    advance(4000);
-    rerender({ flag: false });
-    rerender({ flag: true });
-    advance(4000);
-    expect(result.current).toBe(false);
-    advance(1000);
-    expect(result.current).toBe(true);
-  });
-
-  it('restarts when the delay changes', () => {
-    const { result, rerender } = renderHook(({ delay }: { delay: number }) => useDelayedFlag(true, delay), {
-      initialProps: { delay: 1000 },
-    });
-    advance(900);
-    rerender({ delay: 2000 });
-    advance(1500);
-    expect(result.current).toBe(false);
-    advance(500);
-    expect(result.current).toBe(true);
-  });
-});
 
 describe('useStartupRetry', () => {
   it('counts 3, 2, 1, runs the retry at 0 and counts from 3 once it settles', async () => {

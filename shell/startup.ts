@@ -1,21 +1,8 @@
-// Timing hooks of the start-up gate.
+// Retry countdown of the start-up gate.
 
 import { useEffect, useRef, useState } from 'react';
 
-export const DELAYED_FLAG_MS = 5000;
 export const STARTUP_RETRY_SECONDS = 3;
-
-/** True only once `flag` has held without a break for `delayMs`. */
-export function useDelayedFlag(flag: boolean, delayMs: number = DELAYED_FLAG_MS): boolean {
-  const [passed, setPassed] = useState(false);
-  useEffect(() => {
-    setPassed(false);
-    if (!flag) return undefined;
-    const timer = setTimeout(() => setPassed(true), delayMs);
-    return () => clearTimeout(timer);
-  }, [flag, delayMs]);
-  return flag && passed;
-}
 
 // One running flag for every countdown: a retry is never overlapped.
 let retryRunning = false;

@@ -1,12 +1,22 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { videoThumbnail } from '@/platform/videoThumbnail';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { grabVideoFrame } from '@/platform/videoThumbnail';
 import { AttachmentSelection, VideoThumbnail } from './AttachmentSelection';
 import type { SelectedAttachment } from './batches';
 
-jest.mock('@/platform/videoThumbnail', () => ({ videoThumbnail: jest.fn() }));
+jest.mock('@/platform/videoThumbnail', () => ({ grabVideoFrame: jest.fn() }));
 
-const mockThumbnail = videoThumbnail as jest.Mock;
+const mockThumbnail = grabVideoFrame as jest.Mock;
+
+function frame(uri: string) {
+  return { source: { uri }, width: 320, height: 180, release: jest.fn() };
+}
+
+function shownFrames(root: ReactTestInstance): string[] {
+  return root.findAll((node) => !!node.props?.source?.uri).map((node) => node.props.source.uri);
+}
 
 const files: SelectedAttachment[] = [
   { id: 'a', file: { uri: 'file:///a.jpg', name: 'dilna.jpg', mimeType: 'image/jpeg', kind: 'photo', size: 1536 } },
@@ -36,7 +46,7 @@ describe('AttachmentSelection', () => {
     expect(screen.getByText('2 kB')).toBeTruthy();
     expect(screen.getByText('1,5 MB')).toBeTruthy();
     expect(screen.getByLabelText('Odebrat přílohu 3: smlouva.pdf')).toBeTruthy();
-    await waitFor(() => expect(mockThumbnail).toHaveBeenCalledWith('file:///b.mp4', { timeMs: 0 }));
+    await waitFor(() => expect(mockThumbnail).toHaveBeenCalledWith('file:///b.mp4', { maxWidth: 320, maxHeight: 180 }));
   });
 
   it('reports the removed id, and ignores presses while disabled', () => {
@@ -58,19 +68,31 @@ describe('VideoThumbnail', () => {
     expect(screen.getByText('▶')).toBeTruthy();
   });
 
-  it('drops a frame that arrives after the uri changed', async () => {
-    let finishOld: (value: { uri: string }) => void = () => undefined;
+  it('drops and frees a frame that arrives after the uri changed', async () => {
+    let finishOld: (value: ReturnType<typeof frame>) => void = () => undefined;
+    const oldFrame = frame('file:///old-frame.jpg');
     mockThumbnail
       .mockImplementationOnce(() => new Promise((resolve) => (finishOld = resolve)))
-      .mockResolvedValueOnce({ uri: 'file:///new-frame.jpg' });
+      .mockResolvedValueOnce(frame('file:///new-frame.jpg'));
     const { rerender, UNSAFE_root } = render(<VideoThumbnail uri="file:///old.mp4" label="Video" />);
     rerender(<VideoThumbnail uri="file:///new.mp4" label="Video" />);
-    await waitFor(() => expect(mockThumbnail).toHaveBeenCalledTimes(2));
-    finishOld({ uri: 'file:///old-frame.jpg' });
-    await waitFor(() => {
-      const sources = UNSAFE_root.findAll((node) => node.props?.source?.uri).map((node) => node.props.source.uri);
-      expect(sources).toContain('file:///new-frame.jpg');
-      expect(sources).not.toContain('file:///old-frame.jpg');
-    });
+    await waitFor(() => expect(shownFrames(UNSAFE_root)).toEqual(['file:///new-frame.jpg']));
+    await act(async () => finishOld(oldFrame));
+    expect(shownFrames(UNSAFE_root)).toEqual(['file:///new-frame.jpg']);
+    expect(oldFrame.release).toHaveBeenCalledTimes(1);
+  });
+
+  it('frees a frame once a newer one replaces it, and the last one when it goes away', async () => {
+    const first = frame('file:///first.jpg');
+    const second = frame('file:///second.jpg');
+    mockThumbnail.mockResolvedValueOnce(first).mockResolvedValueOnce(second);
+    const { rerender, unmount, UNSAFE_root } = render(<VideoThumbnail uri="file:///a.mp4" label="Video" />);
+    await waitFor(() => expect(shownFrames(UNSAFE_root)).toEqual(['file:///first.jpg']));
+    rerender(<VideoThumbnail uri="file:///b.mp4" label="Video" />);
+    await waitFor(() => expect(shownFrames(UNSAFE_root)).toEqual(['file:///second.jpg']));
+    expect(first.release).toHaveBeenCalledTimes(1);
+    expect(second.release).not.toHaveBeenCalled();
+    unmount();
+    expect(second.release).toHaveBeenCalledTimes(1);
   });
 });

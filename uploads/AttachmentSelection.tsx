@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, radius, spacing, typography } from '@/core/theme';
 import { attachmentKind, fileExtension, formatFileSize } from '@/core/validation';
 import { HorizontalScroll } from '@/kit/widgets';
-import { videoThumbnail } from '@/platform/videoThumbnail';
+import { grabVideoFrame, type VideoFrame } from '@/platform/videoThumbnail';
 import type { SelectedAttachment } from './batches';
 import type { PickedFile } from './storage';
 
@@ -87,22 +87,28 @@ export function PhotoThumbnail({ file, label }: { file: Pick<PickedFile, 'uri'>;
   );
 }
 
+// Frames are grabbed small: a tile shows at most this much.
+export const VIDEO_FRAME_LIMITS = { maxWidth: 320, maxHeight: 180 };
+
 export function VideoThumbnail({ uri, label }: { uri: string; label: string }) {
-  const [frame, setFrame] = useState<string | null>(null);
+  const [frame, setFrame] = useState<VideoFrame | null>(null);
   useEffect(() => {
     let current = true;
-    videoThumbnail(uri, { timeMs: 0 })
-      .then((result) => {
-        if (current) setFrame(result.uri || null);
+    grabVideoFrame(uri, VIDEO_FRAME_LIMITS)
+      .then((grabbed) => {
+        if (current) setFrame(grabbed);
+        else grabbed?.release();
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
   }, [uri]);
+  // A frame is freed once a newer one replaces it, or when the thumbnail goes away.
+  useEffect(() => (frame ? () => frame.release() : undefined), [frame]);
   return (
     <View style={styles.video} accessible accessibilityLabel={label}>
-      {frame ? <Image source={{ uri: frame }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+      {frame ? <Image source={frame.source} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
       <Text style={styles.play}>▶</Text>
     </View>
   );

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
+import { useContext } from 'react';
 
+import { DisplayPhotoContext, type DisplayPhotosState } from '@/kit/displayPhoto';
 import { pickLibraryMedia } from '@/platform/pickers';
 import { DisplayPhotoEditor } from './DisplayPhotoEditor';
 import { DisplayPhotosProvider } from './DisplayPhotosProvider';
@@ -75,14 +77,46 @@ function uploads(user: NetUser) {
   return user.net.requests.filter((r) => r.method === 'POST' && r.url.includes('/storage/v1/object/display-photos/'));
 }
 
-function showEditor(user: NetUser) {
+let photos: DisplayPhotosState['photos'] = {};
+
+function Probe() {
+  photos = useContext(DisplayPhotoContext).photos;
+  return null;
+}
+
+// Every load of the photo that the card has started (a registration starts one after a short
+// delay) has been answered and applied: no new read for a while, and none unanswered.
+async function photosSettled(user: NetUser) {
+  const reads = () => user.net.requests.filter((r) => r.method === 'GET' && r.url.includes('/rest/v1/display_photos'));
+  await act(async () => {
+    let seen = -1;
+    while (reads().length !== seen || reads().some((r) => r.status === undefined)) {
+      seen = reads().length;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  });
+}
+
+// The card, once the provider has applied its loads of the photo.
+async function showEditor(user: NetUser) {
   require('./testing/backend').setTestAuth(user.userId);
   useAsAppClient(user.client);
-  return render(
+  const view = render(
     <DisplayPhotosProvider>
+      <Probe />
       <DisplayPhotoEditor kind="profile" id={user.userId} name="Jana Nováková" editable />
     </DisplayPhotosProvider>,
   );
+  await waitFor(() => expect(photos[`profile:${user.userId}`]).not.toBeUndefined(), WAIT);
+  await photosSettled(user);
+  return view;
+}
+
+// A saved photo is shown once its signed link has arrived.
+async function photoShown(fileName: string) {
+  const shown = () =>
+    screen.UNSAFE_root.findAll((node) => typeof node.props?.source?.uri === 'string').map((node) => node.props.source.uri as string);
+  await waitFor(() => expect(shown().some((uri) => uri.includes(fileName))).toBe(true), WAIT);
 }
 
 async function chooseAndSave(name: string) {
@@ -94,10 +128,11 @@ async function chooseAndSave(name: string) {
 
 it('sets, replaces after a lost answer and removes the photo, one version step each', async () => {
   const user = await signedInUser();
-  showEditor(user);
+  await showEditor(user);
 
   await chooseAndSave('selfie.heic');
   await screen.findByText('Fotografie byla uložena.', undefined, WAIT);
+  await photoShown('selfie.jpg');
   const first = await row(user.userId);
   expect(first).toMatchObject({ version: 1 });
   expect(first!.object_path).toMatch(new RegExp(`^${user.userId}/profile-${user.userId}/[0-9a-f-]{36}-selfie\\.jpg$`));
@@ -112,6 +147,7 @@ it('sets, replaces after a lost answer and removes the photo, one version step e
   const uploadsBeforeRetry = uploads(user).length;
   fireEvent.press(screen.getByRole('button', { name: 'Zkusit uložit znovu' }));
   await screen.findByText('Fotografie byla uložena.', undefined, WAIT);
+  await photoShown('nova.jpg');
 
   expect(uploads(user).length).toBe(uploadsBeforeRetry);
   const [, lost, retry] = rpcBodies(user);
@@ -131,36 +167,26 @@ it('sets, replaces after a lost answer and removes the photo, one version step e
 
 it('drops a save that another device outdated, removes its upload and saves again at the new version', async () => {
   const user = await signedInUser();
-  showEditor(user);
-  await screen.findByRole('button', { name: 'Vybrat fotografii' }, WAIT);
+  await showEditor(user);
   // The photo is loaded as "none" (version 0); meanwhile another device removes it, making version 1.
-  await waitFor(
-    () => expect(user.net.requests.some((r) => r.url.includes('/display_photos') && r.status === 200)).toBe(true),
-    WAIT,
-  );
+  expect(photos[`profile:${user.userId}`]).toBeNull();
   const { error } = await removeProfilePhoto(user, 0);
   expect(error).toBeNull();
 
   await chooseAndSave('a.heic');
   await screen.findByText(/Fotografii mezitím změnilo jiné zařízení\./, undefined, WAIT);
+  // The refusal reloads the photo: now at version 1.
+  await photosSettled(user);
+  expect(photos[`profile:${user.userId}`]).toMatchObject({ version: 1 });
   const [, stale] = rpcBodies(user);
   expect(stale.expected_version).toBe(0);
   await expect(stored(stale.new_path!)).resolves.toBe(false);
 
-  // The selection stays; once the provider has reloaded, a new operation carries the new version.
-  const staleAt = user.net.requests.findLastIndex((r) => r.url.includes('/rpc/set_display_photo'));
-  await waitFor(
-    () =>
-      expect(
-        user.net.requests.slice(staleAt).some((r) => r.method === 'GET' && r.url.includes('/display_photos') && r.status === 200),
-      ).toBe(true),
-    WAIT,
-  );
-  // Let the provider apply what it read.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  // The selection stays, and a new operation carries the new version.
   await waitFor(() => expect(screen.getByRole('button', { name: 'Uložit fotografii' })).toBeEnabled(), WAIT);
   fireEvent.press(screen.getByRole('button', { name: 'Uložit fotografii' }));
   await screen.findByText('Fotografie byla uložena.', undefined, WAIT);
+  await photoShown('a.jpg');
   const retry = rpcBodies(user).at(-1)!;
   expect(retry.operation_id).not.toBe(stale.operation_id);
   expect(retry.expected_version).toBe(1);
@@ -170,7 +196,7 @@ it('drops a save that another device outdated, removes its upload and saves agai
 it('uploads nothing when another user signed in after the card was drawn', async () => {
   const user = await signedInUser();
   const intruder = await signedInUser();
-  showEditor(user);
+  await showEditor(user);
   nextPick('x.heic');
   fireEvent.press(await screen.findByRole('button', { name: 'Vybrat fotografii' }, WAIT));
   await screen.findByText('Náhled před uložením', undefined, WAIT);
@@ -184,7 +210,7 @@ it('uploads nothing when another user signed in after the card was drawn', async
 
 it('ends the operation on a refusal, removes its upload and offers the same selection again', async () => {
   const user = await signedInUser();
-  showEditor(user);
+  await showEditor(user);
   user.net.answerNext(/\/rpc\/set_display_photo/, 404, {
     code: 'PGRST202',
     details: null,
@@ -193,6 +219,8 @@ it('ends the operation on a refusal, removes its upload and offers the same sele
   });
   await chooseAndSave('a.heic');
   await screen.findByText('Fotografie zatím nejsou aktivované v databázi.', undefined, WAIT);
+  // The refusal reloads the photo.
+  await photosSettled(user);
   const [refused] = rpcBodies(user);
   await expect(stored(refused.new_path!)).resolves.toBe(false);
   expect(screen.queryByRole('button', { name: 'Zkusit uložit znovu' })).toBeNull();
@@ -204,6 +232,7 @@ it('ends the operation on a refusal, removes its upload and offers the same sele
   await waitFor(() => expect(screen.getByRole('button', { name: 'Uložit fotografii' })).toBeEnabled(), WAIT);
   fireEvent.press(screen.getByRole('button', { name: 'Uložit fotografii' }));
   await screen.findByText('Fotografie byla uložena.', undefined, WAIT);
+  await photoShown('a.jpg');
   const saved = rpcBodies(user).at(-1)!;
   expect(saved.operation_id).not.toBe(refused.operation_id);
   await expect(stored(saved.new_path!)).resolves.toBe(true);
@@ -211,7 +240,7 @@ it('ends the operation on a refusal, removes its upload and offers the same sele
 
 it('leaving while the photo uploads removes the object and commits nothing', async () => {
   const user = await signedInUser();
-  const view = showEditor(user);
+  const view = await showEditor(user);
   let release: () => void = () => undefined;
   user.net.holdNextAnswer(/\/storage\/v1\/object\/display-photos\//, new Promise<void>((resolve) => (release = resolve)));
   await chooseAndSave('a.heic');
@@ -226,7 +255,7 @@ it('leaving while the photo uploads removes the object and commits nothing', asy
 
 it('leaving while the commit runs lets it complete and clears its journal entry', async () => {
   const user = await signedInUser();
-  const view = showEditor(user);
+  const view = await showEditor(user);
   let release: () => void = () => undefined;
   user.net.holdNextAnswer(/\/rpc\/set_display_photo/, new Promise<void>((resolve) => (release = resolve)));
   await chooseAndSave('a.heic');

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DisplayPhotoContext, inertDisplayPhotos, type DisplayPhotosState } from '@/kit/displayPhoto';
 import { pickLibraryMedia } from '@/platform/pickers';
@@ -43,8 +43,10 @@ beforeEach(() => {
   mockPick.mockReset();
 });
 
-it('shows only the photo to someone who may not edit it', () => {
+it('shows only the photo to someone who may not edit it', async () => {
   showWith({ 'vehicle:v1': null }, false);
+  // The card's icon shows once its font has loaded.
+  await act(async () => undefined);
   expect(screen.getByText('Fotografie vozidla')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Vybrat fotografii' })).toBeNull();
 });

@@ -81,26 +81,38 @@ function journalKey(userId: string): string {
   return JOURNAL_PREFIX + userId;
 }
 
-async function readJournal(userId: string): Promise<StagedUploadEntry[]> {
-  const raw = await keyValue.getItem(journalKey(userId));
+// An entry that is not an object naming its bucket and path (null, a number, a damaged record)
+// is treated as absent, and the next write of the journal leaves it out.
+function isEntry(value: unknown): value is StagedUploadEntry {
+  if (!value || typeof value !== 'object') return false;
+  const { bucket, path } = value as { bucket?: unknown; path?: unknown };
+  return typeof bucket === 'string' && bucket !== '' && typeof path === 'string' && path !== '';
+}
+
+// The stored list without the entries that cannot be read, or null when the value is not a
+// list at all. A missing key or a stored null is an empty journal.
+function parseJournal(raw: string | null): StagedUploadEntry[] | null {
   if (raw == null) return [];
-  const parsed: unknown = JSON.parse(raw);
-  if (!Array.isArray(parsed)) throw new Error('Staged-upload journal is not a list');
-  return parsed as StagedUploadEntry[];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (parsed === null) return [];
+  return Array.isArray(parsed) ? parsed.filter(isEntry) : null;
+}
+
+async function readJournal(userId: string): Promise<StagedUploadEntry[]> {
+  const entries = parseJournal(await keyValue.getItem(journalKey(userId)));
+  if (!entries) throw new Error('Staged-upload journal is damaged');
+  return entries;
 }
 
 // A stored value that is not a list can never be read again; writing over it keeps uploads
 // possible, at the cost of the entries it held.
 async function readJournalForChange(userId: string): Promise<StagedUploadEntry[]> {
-  const raw = await keyValue.getItem(journalKey(userId));
-  if (raw == null) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (Array.isArray(parsed)) return parsed as StagedUploadEntry[];
-  } catch {
-    // replaced below
-  }
-  return [];
+  return parseJournal(await keyValue.getItem(journalKey(userId))) ?? [];
 }
 
 function journalStep(
@@ -214,7 +226,7 @@ export async function discardBatch(batch: UploadBatch, userId: string): Promise<
 }
 
 function isDue(entry: StagedUploadEntry, now: number): boolean {
-  const at = entry?.at;
+  const at: unknown = entry.at;
   if (typeof at !== 'number' || !Number.isFinite(at)) return true;
   return now - at >= ABANDONED_AFTER_MS;
 }

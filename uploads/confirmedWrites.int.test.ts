@@ -23,6 +23,17 @@ jest.mock('@/platform/imageManipulator', () => {
   };
 });
 
+jest.mock('@/platform/videoCompressor', () => {
+  const files = require('./testing/fakeFiles');
+  return {
+    loadVideoCompressor: async () => ({
+      getDuration: async () => 30,
+      compress: async () => files.putFile(`${files.CACHE}compressed-${Math.random()}.mp4`, 1_000_000),
+      cancel: async () => undefined,
+    }),
+  };
+});
+
 jest.setTimeout(60_000);
 
 const admin = serviceClient();
@@ -154,9 +165,11 @@ describe('a service request with files', () => {
       profile: 'service' as const,
       userId: customer.userId,
       folder: write.id,
-      gate: async () => {
-        if (gateError) throw gateError;
-      },
+      gates: [
+        async () => {
+          if (gateError) throw gateError;
+        },
+      ],
       commit: (files: Parameters<typeof createBooking>[3]) =>
         createBooking(write.id, customer.userId, write.values, files, SERVICE_TERMS_VERSION),
     };
@@ -168,6 +181,63 @@ describe('a service request with files', () => {
     const { data: files } = await admin.from('attachments').select('bucket, object_path').eq('booking_request_id', write.id);
     expect(files).toHaveLength(1);
     await expect(objectStored(files![0].bucket, files![0].object_path)).resolves.toBe(true);
+  });
+});
+
+describe('server gates', () => {
+  it('run in order before anything is uploaded, on every attempt', async () => {
+    const write = startPendingWrite(request(vehicleId), [selectAttachment(pdf('brana.pdf'))]);
+    const steps: string[] = [];
+    let refusal: unknown = new Error('offline');
+    const options = {
+      profile: 'service' as const,
+      userId: customer.userId,
+      folder: write.id,
+      onProgress: (text: string) => steps.push(text),
+      gates: [
+        async () => {
+          steps.push('attachments');
+        },
+        async () => {
+          steps.push('documentation');
+          if (refusal) throw refusal;
+        },
+      ],
+      commit: (files: Parameters<typeof createBooking>[3]) =>
+        createBooking(write.id, customer.userId, write.values, files, SERVICE_TERMS_VERSION),
+    };
+    const uploadsBefore = uploadsOf(customer).length;
+    await expect(attemptConfirmedWrite(write, options)).resolves.toMatchObject({ ok: false, mayDiscard: false });
+    expect(steps).toEqual(['attachments', 'documentation']);
+    expect(write.phase).toBe('upload');
+    expect(uploadsOf(customer).length).toBe(uploadsBefore);
+    expect(journalEntries(customer.userId).some((e) => e.path.includes(write.id))).toBe(false);
+
+    refusal = null;
+    steps.length = 0;
+    await expect(attemptConfirmedWrite(write, options)).resolves.toEqual({ ok: true });
+    expect(steps).toEqual(['attachments', 'documentation', 'Připravuji přílohu 1 / 1…', 'Odesílám přílohu 1 / 1…']);
+  });
+
+  // Only a backend code shows that the server refused; the pending write survives anything else.
+  it.each([
+    ['no code', false, new Error('Propojení a soukromé přílohy ještě nejsou na serveru aktivované. Nic nebylo uloženo.')],
+    ['a raised procedure error', false, Object.assign(new Error('x'), { code: 'P0001' })],
+    ['a network failure', false, new TypeError('Network request failed')],
+    ['a missing procedure', true, Object.assign(new Error('x'), { code: 'PGRST202' })],
+    ['a refused access', true, Object.assign(new Error('x'), { code: '42501' })],
+  ])('a gate failure with %s may discard the write: %s', async (_, mayDiscard, error) => {
+    const write = startPendingWrite(request(vehicleId), []);
+    const commit = jest.fn(async () => undefined);
+    const result = await attemptConfirmedWrite(write, {
+      profile: 'service',
+      userId: customer.userId,
+      folder: write.id,
+      gates: [async () => Promise.reject(error)],
+      commit,
+    });
+    expect(result).toEqual({ ok: false, error, unconfirmed: false, mayDiscard });
+    expect(commit).not.toHaveBeenCalled();
   });
 });
 
@@ -240,6 +310,45 @@ describe('uploadBatch', () => {
     ]);
     // One journal entry per object, however many attempts.
     expect(journalEntries(customer.userId).filter((e) => e.path.includes(folder))).toHaveLength(3);
+  });
+
+  it('refuses a file whose size changed since it was picked, before sending a byte', async () => {
+    const file = pdf('zmeneno.pdf', 2048);
+    putFile(file.uri, 2049);
+    const batch = createUploadBatch([selectAttachment(file)]);
+    const folder = randomUUID();
+    const uploadsBefore = uploadsOf(customer).length;
+    await expect(uploadBatch(batch, 'service', customer.userId, folder, () => undefined)).rejects.toThrow(
+      'Velikost souboru se změnila. Vyberte jej prosím znovu.',
+    );
+    expect(uploadsOf(customer).length).toBe(uploadsBefore);
+    expect(batch.uploaded.size).toBe(0);
+  });
+
+  it('sends chat videos to the video bucket and every other chat file to the attachments bucket', async () => {
+    const registration = await customer.client.rpc('complete_customer_registration', {
+      expected_user_id: customer.userId,
+      requested_name: 'Jana Nová',
+      acknowledged_version: '1.0',
+    });
+    expect(registration.error).toBeNull();
+    const { data } = await customer.client.from('conversations').select('id').eq('customer_id', customer.userId).single();
+    const conversation = (data as { id: string }).id;
+    const video: PickedFile = {
+      uri: putFile(`${CACHE}ImagePicker/${Math.random()}.mov`, 8_000_000),
+      name: 'jizda.mov',
+      mimeType: 'video/quicktime',
+      kind: 'video',
+      size: 8_000_000,
+    };
+    const batch = createUploadBatch([selectAttachment(video), selectAttachment(photo('kolo.heic')), selectAttachment(pdf('faktura.pdf'))]);
+    const records = await uploadBatch(batch, 'chat', customer.userId, conversation, () => undefined);
+    expect(records.map((r) => [r.file_name, r.mime_type, r.media_kind, r.bucket])).toEqual([
+      ['jizda.mp4', 'video/mp4', 'video', 'chat-video-attachments'],
+      ['kolo.jpg', 'image/jpeg', 'photo', 'chat-attachments'],
+      ['faktura.pdf', 'application/pdf', 'file', 'chat-attachments'],
+    ]);
+    for (const record of records) await expect(objectStored(record.bucket, record.object_path)).resolves.toBe(true);
   });
 
   it('refuses a folder that is not one plain path segment before anything is written', async () => {

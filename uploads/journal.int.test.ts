@@ -38,13 +38,21 @@ async function upload(app: ReturnType<typeof startApp>, userId: string, name: st
   return { folder, batch, path: record.object_path, record };
 }
 
-function backdate(app: ReturnType<typeof startApp>, userId: string, ages: Record<string, number>) {
+function backdate(app: ReturnType<typeof startApp>, userId: string, ages: Record<string, number>, now: number) {
   const store = app.backend.deviceStore();
   const key = app.batches.JOURNAL_PREFIX + userId;
   const entries = JSON.parse(store.get(key)!) as Batches.StagedUploadEntry[];
-  const now = Date.now();
   store.set(key, JSON.stringify(entries.map((e) => (e.path in ages ? { ...e, at: now - ages[e.path] } : e))));
 }
+
+// The clock stands still from here on, so that ages are exact.
+function freezeClock(): number {
+  const now = Date.now();
+  jest.spyOn(Date, 'now').mockReturnValue(now);
+  return now;
+}
+
+afterEach(() => jest.restoreAllMocks());
 
 it('survives a restart, and its clean-up removes only objects 24 hours old that nothing uses', async () => {
   const user = await (require('./testing/backend') as typeof Backend).signedInUser();
@@ -77,14 +85,28 @@ it('survives a restart, and its clean-up removes only objects 24 hours old that 
   const listed = await app.batches.readStagedUploads(user.userId);
   expect(listed.map((e) => e.path)).toEqual([abandoned.path, committed.path, recent.path]);
 
+  // Another user of this device, with an abandoned upload of their own.
+  const other = await app.backend.signedInUser();
+  app.backend.useAsAppClient(other.client);
+  const foreign = await upload(app, other.userId, 'foreign.pdf');
+  app.backend.useAsAppClient(user.client);
+
   // A write still pending in this run holds its object, however old its entry is.
   const pending = await upload(app, user.userId, 'pending.pdf');
-  backdate(app, user.userId, {
-    [abandoned.path]: DAY,
-    [committed.path]: DAY + 1,
-    [recent.path]: DAY - 1000,
-    [pending.path]: 2 * DAY,
-  });
+  const now = freezeClock();
+  backdate(app, other.userId, { [foreign.path]: 2 * DAY }, now);
+  const foreignJournal = app.backend.deviceStore().get(app.batches.JOURNAL_PREFIX + other.userId);
+  backdate(
+    app,
+    user.userId,
+    {
+      [abandoned.path]: DAY,
+      [committed.path]: DAY + 1,
+      [recent.path]: DAY - 1,
+      [pending.path]: 2 * DAY,
+    },
+    now,
+  );
 
   // Asked for another user, the pass changes nothing.
   await app.batches.cleanupAbandonedUploads(randomUUID());
@@ -100,6 +122,9 @@ it('survives a restart, and its clean-up removes only objects 24 hours old that 
   const left = (await app.batches.readStagedUploads(user.userId)).map((e) => e.path);
   expect(left).toEqual(expect.arrayContaining([recent.path, pending.path]));
   expect(left).not.toContain(abandoned.path);
+  // The other user's journal and object are left alone.
+  expect(app.backend.deviceStore().get(app.batches.JOURNAL_PREFIX + other.userId)).toBe(foreignJournal);
+  await expect(exists(foreign.path)).resolves.toBe(true);
 
   // Once the pending write is finished, its entry leaves the journal.
   await app.batches.finishBatch(pending.batch, user.userId);
@@ -119,4 +144,42 @@ it('does not let a damaged journal block uploads', async () => {
   expect(JSON.parse(app.backend.deviceStore().get(key)!)).toEqual([
     { bucket: 'service-attachments', path, at: expect.any(Number) },
   ]);
+});
+
+describe('a journal with entries that cannot be read', () => {
+  const damaged: [string, unknown][] = [
+    ['null', null],
+    ['a number', 7],
+    ['a text', 'service-attachments'],
+    ['an entry without a path', { bucket: 'service-attachments', at: 1 }],
+    ['an entry whose bucket is not a text', { bucket: 3, path: 'x/y/z.pdf', at: 1 }],
+  ];
+
+  it.each(damaged)('drops %s on the next upload and on the next clean-up', async (_, entry) => {
+    const user = await (require('./testing/backend') as typeof Backend).signedInUser();
+    const app = startApp(user);
+    const key = app.batches.JOURNAL_PREFIX + user.userId;
+    const kept = { bucket: 'service-attachments', path: `${user.userId}/${randomUUID()}/kept.pdf`, at: Date.now() };
+    app.backend.deviceStore().set(key, JSON.stringify([entry, kept]));
+
+    const { path } = await upload(app, user.userId, 'after-damage.pdf');
+    expect(JSON.parse(app.backend.deviceStore().get(key)!)).toEqual([
+      kept,
+      { bucket: 'service-attachments', path, at: expect.any(Number) },
+    ]);
+
+    app.backend.deviceStore().set(key, JSON.stringify([kept, entry]));
+    await app.batches.cleanupAbandonedUploads(user.userId);
+    expect(JSON.parse(app.backend.deviceStore().get(key)!)).toEqual([kept]);
+  });
+
+  it('reads a stored null as an empty journal', async () => {
+    const user = await (require('./testing/backend') as typeof Backend).signedInUser();
+    const app = startApp(user);
+    const key = app.batches.JOURNAL_PREFIX + user.userId;
+    app.backend.deviceStore().set(key, 'null');
+    await expect(app.batches.readStagedUploads(user.userId)).resolves.toEqual([]);
+    await app.batches.cleanupAbandonedUploads(user.userId);
+    expect(app.backend.deviceStore().get(key)).toBe('[]');
+  });
 });

@@ -38,6 +38,6 @@ export async function localFileSize(uri: string): Promise<number> {
   return info.size;
 }
 
-export async function localFileBytes(uri: string): Promise<ArrayBuffer> {
+export async function localFileBytes(uri: string): Promise<Uint8Array> {
   return files.readFileBytes(uri);
 }

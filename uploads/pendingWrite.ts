@@ -31,8 +31,8 @@ export type AttemptOptions = {
   onProgress?: (text: string) => void;
   // False once the screen has closed.
   isOpen?: () => boolean;
-  // Checks run after the upload and before the create call (server gates and the like).
-  gate?: () => Promise<void>;
+  // Server-side checks run in order before anything is uploaded, on every attempt.
+  gates?: (() => Promise<void>)[];
   // The create call itself, given the uploaded files.
   commit: (files: UploadedAttachment[]) => Promise<void>;
 };
@@ -92,6 +92,20 @@ async function runAttempt<V>(
   progress: (text: string) => void,
   isOpen: () => boolean,
 ): Promise<AttemptResult> {
+  for (const gate of options.gates ?? []) {
+    try {
+      await gate();
+    } catch (error) {
+      // Only a backend code proves the refusal; a failure without one may be passing. After an
+      // uncertain attempt the row may exist: only the create call's answer may free its files.
+      return {
+        ok: false,
+        error,
+        unconfirmed: false,
+        mayDiscard: !write.uncertain && definiteWriteFailure(error),
+      };
+    }
+  }
   let files: UploadedAttachment[];
   try {
     files = await uploadBatch(write.batch, options.profile, options.userId, options.folder, progress, options.bucket);
@@ -102,19 +116,6 @@ async function runAttempt<V>(
     await discardBatch(write.batch, options.userId);
     releasePicked(write.batch);
     return { ok: false, abandoned: true };
-  }
-  if (options.gate) {
-    try {
-      await options.gate();
-    } catch (error) {
-      // After an uncertain attempt the row may exist: only the create call's answer may free its files.
-      return {
-        ok: false,
-        error,
-        unconfirmed: false,
-        mayDiscard: !write.uncertain && definiteWriteFailure(error),
-      };
-    }
   }
   write.phase = 'commit';
   try {

@@ -156,7 +156,7 @@ export const newsRoads: Road[] = [
       await expectText(customer, 'Zatím zde nejsou žádné novinky. Jakmile něco přidáme, najdete to tady.', 20_000).catch(() => undefined);
 
       const admin = await road.page(await road.context());
-      await signInAdmin(admin, ctx, ctx.backend.adminPhones[2]);
+      await signInAdmin(admin, ctx, ctx.backend.adminPhones[3]);
       await tab(admin, 'Novinky').click();
       await expectPath(admin, '/admin/news');
       await button(admin, 'Přidat novinku').click();
@@ -217,8 +217,8 @@ export const newsRoads: Road[] = [
     name: "news: an edit replaces a photo; the customer's open detail follows and the removed file stops opening",
     run: async (ctx, road) => {
       const admin = await road.page(await road.context());
-      await signInAdmin(admin, ctx, ctx.backend.adminPhones[3]);
-      const { client: adminApi, userId: adminId } = await clientAs(ctx, ctx.backend.adminPhones[3]);
+      await signInAdmin(admin, ctx, ctx.backend.adminPhones[4]);
+      const { client: adminApi, userId: adminId } = await clientAs(ctx, ctx.backend.adminPhones[4]);
       const post = await seedPost(ctx, admin, adminApi, adminId, 'Nové otevírací hodiny', 3);
 
       const customer = await road.page(await road.context());
@@ -260,7 +260,7 @@ export const newsRoads: Road[] = [
 
       const adminContext = await road.context();
       const admin = await road.page(adminContext);
-      await signInAdmin(admin, ctx, ctx.backend.adminPhones[4]);
+      await signInAdmin(admin, ctx, ctx.backend.adminPhones[5]);
       const service = serviceClient(ctx);
 
       const dropAnswer = async () =>
@@ -341,8 +341,8 @@ export const newsRoads: Road[] = [
 
       const adminContext = await road.context();
       const first = await road.page(adminContext);
-      await signInAdmin(first, ctx, ctx.backend.adminPhones[5]);
-      const { client: adminApi, userId: adminId } = await clientAs(ctx, ctx.backend.adminPhones[5]);
+      await signInAdmin(first, ctx, ctx.backend.adminPhones[6]);
+      const { client: adminApi, userId: adminId } = await clientAs(ctx, ctx.backend.adminPhones[6]);
       const post = await seedPost(ctx, first, adminApi, adminId, 'Akce na oleje', 2);
 
       await customer.goto(`${ctx.appUrl}/news/${post.id}`);
@@ -435,7 +435,7 @@ export const newsRoads: Road[] = [
       assert((await button(customer, 'Načíst starší novinky').count()) === 0, 'older posts are still offered');
 
       // A post published meanwhile appears on top; nothing repeats, nothing reads "Koncept".
-      const adminPhone = ctx.backend.adminPhones[6];
+      const adminPhone = ctx.backend.adminPhones[7];
       const adminPage = await road.page(await road.context());
       await signInAdmin(adminPage, ctx, adminPhone);
       const { client: adminApi, userId: adminId } = await clientAs(ctx, adminPhone);

@@ -1,12 +1,24 @@
-// Latency of the local backend against the same queries run directly on its database.
-// Usage: npx tsx local-backend/bench/bench.ts [--clients 10] [--requests 100]
-// (set LOCAL_BACKEND_DATABASE_URL to measure on a real PostgreSQL instead of the embedded one)
-import path from 'node:path';
+// Per-request cost of the local backend: each request through the server (in its own process)
+// against the same query run directly on a database with the same schema and rows, as the same
+// signed-in user. Both sides get the same warm-up; their order alternates between repeats.
+//
+// Usage: npx tsx local-backend/bench/bench.ts [--clients 8] [--requests 200] [--repeats 5] [--warmup 50]
+// (with LOCAL_BACKEND_DATABASE_URL both sides use that PostgreSQL database instead of the embedded one)
 import crypto from 'node:crypto';
+import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import ws from 'ws';
-import { loadSettings } from '../src/config';
-import { startServer } from '../src/server';
+import { applyMigrations, bootstrap } from '../src/bootstrap';
+import { openDb, type Db } from '../src/db';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startServerProcess, stopServerProcess } = require('../testing/server-process') as {
+  startServerProcess(env: Record<string, string>): Promise<{ url: string; child: unknown }>;
+  stopServerProcess(child: unknown): Promise<void>;
+};
+
+const MIGRATIONS = path.join(__dirname, '..', 'tests', 'fixtures', 'migrations');
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -15,61 +27,106 @@ function arg(name: string, fallback: number): number {
   return v;
 }
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 
-async function measure(clients: number, requests: number, run: () => PromiseLike<unknown>) {
+/** Median latency of `requests` calls from each of `clients` concurrent callers. */
+async function run(clients: number, requests: number, call: () => PromiseLike<unknown>): Promise<number> {
   const times: number[] = [];
   await Promise.all(
     Array.from({ length: clients }, async () => {
       for (let i = 0; i < requests; i++) {
         const t = performance.now();
-        await run();
+        await call();
         times.push(performance.now() - t);
       }
     }),
   );
-  times.sort((a, b) => a - b);
-  return { p50: pct(times, 50), p95: pct(times, 95) };
+  return median(times);
+}
+
+/** A fresh database on the given cluster, dropped at the end. */
+async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lb_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name} with (force)`);
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
 }
 
 async function main() {
-  const clients = arg('clients', 10);
-  const requests = arg('requests', 100);
+  const clients = arg('clients', 8);
+  const requests = arg('requests', 200);
+  const repeats = arg('repeats', 5);
+  const warmup = arg('warmup', 50);
+  const base = process.env.LOCAL_BACKEND_DATABASE_URL?.trim() || null;
+  const database = base ? await freshPostgres(base) : null;
+
   const key = `sb_publishable_${crypto.randomBytes(8).toString('hex')}`;
   const serviceKey = `sb_secret_${crypto.randomBytes(8).toString('hex')}`;
-  const settings = loadSettings({
-    ...process.env,
-    LOCAL_BACKEND_PORT: '0',
+  const server = await startServerProcess({
     LOCAL_BACKEND_DATA_DIR: 'memory',
-    LOCAL_BACKEND_MIGRATIONS_DIR: path.join(__dirname, '..', 'tests', 'fixtures', 'migrations'),
+    LOCAL_BACKEND_MIGRATIONS_DIR: MIGRATIONS,
     LOCAL_BACKEND_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
     LOCAL_BACKEND_PUBLISHABLE_KEY: key,
     LOCAL_BACKEND_SERVICE_KEY: serviceKey,
+    LOCAL_BACKEND_QUIET: '1',
+    ...(database ? { LOCAL_BACKEND_DATABASE_URL: database.url } : {}),
   });
-  const server = await startServer(settings, () => undefined);
-  const make = (k: string): SupabaseClient =>
-    createClient(server.url, k, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+  // The direct side: the same database on PostgreSQL; on the embedded one, a second instance in
+  // this process with the same schema and rows.
+  let direct: Db | null = null;
   try {
+    const make = (k: string): SupabaseClient => createClient(server.url, k, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
     const phone = '+420600000001';
     const user = make(key);
-    await user.auth.signInWithOtp({ phone });
-    const code = server.auth.outbox[server.auth.outbox.length - 1].code;
-    const signed = await user.auth.verifyOtp({ phone, token: code, type: 'sms' });
+    const sent = await user.auth.signInWithOtp({ phone });
+    if (sent.error) throw sent.error;
+    const outbox = (await (await fetch(`${server.url}/_local/outbox?phone=${encodeURIComponent(phone)}`)).json()) as { code: string }[];
+    const signed = await user.auth.verifyOtp({ phone, token: outbox[outbox.length - 1].code, type: 'sms' });
     if (signed.error) throw signed.error;
     const uid = signed.data.user!.id;
+
+    const vehicles = Array.from({ length: 200 }, (_, i) => ({ id: crypto.randomUUID(), owner_id: uid, plate: `B${i}`, year: 2000 + (i % 25) }));
+    const records = vehicles.flatMap((v, i) => Array.from({ length: 3 }, (_, j) => ({ vehicle_id: v.id, title: `R${i}-${j}`, cost: j * 100 })));
     const service = make(serviceKey);
-    const vehicles = Array.from({ length: 200 }, (_, i) => ({ owner_id: uid, plate: `B${i}`, year: 2000 + (i % 25) }));
-    const inserted = await service.from('vehicles').insert(vehicles).select('id');
-    if (inserted.error) throw inserted.error;
-    const ids = inserted.data.map((v) => v.id as string);
-    const records = ids.flatMap((id, i) => Array.from({ length: 3 }, (_, j) => ({ vehicle_id: id, title: `R${i}-${j}`, cost: j * 100 })));
-    const rec = await service.from('service_records').insert(records);
-    if (rec.error) throw rec.error;
-    const some = ids.slice(0, 20);
-    const db = server.db;
-    const asUser = async (sql: string, params: unknown[]) =>
+    for (const [table, rows] of [['vehicles', vehicles], ['service_records', records]] as const) {
+      const r = await service.from(table).insert(rows as never);
+      if (r.error) throw r.error;
+    }
+
+    if (database) {
+      direct = await openDb({ dataDir: 'memory', databaseUrl: database.url });
+    } else {
+      direct = await openDb({ dataDir: 'memory', databaseUrl: null });
+      await bootstrap(direct);
+      await applyMigrations(direct, MIGRATIONS, () => undefined);
+      await direct.query(`insert into auth.users (id, phone, aud, role) values ($1, '420600000001', 'authenticated', 'authenticated')`, [uid]);
+      await direct.query(`insert into public.vehicles (id, owner_id, plate, year) select id, owner_id, plate, year from json_populate_recordset(null::public.vehicles, $1)`, [
+        JSON.stringify(vehicles),
+      ]);
+      await direct.query(
+        `insert into public.service_records (vehicle_id, title, cost) select vehicle_id, title, cost from json_populate_recordset(null::public.service_records, $1)`,
+        [JSON.stringify(records)],
+      );
+    }
+    const db = direct;
+    const asUser = (sql: string, params: unknown[]) =>
       db.transaction(async (tx) => {
         await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
           JSON.stringify({ sub: uid, role: 'authenticated' }),
@@ -78,6 +135,8 @@ async function main() {
         await tx.exec('set local role authenticated');
         return tx.query(sql, params);
       });
+
+    const some = vehicles.slice(0, 20).map((v) => v.id);
     const cases: [string, () => PromiseLike<unknown>, () => PromiseLike<unknown>][] = [
       [
         'simple select',
@@ -96,18 +155,41 @@ async function main() {
       ],
       ['procedure call', () => user.rpc('vehicle_stats', { p_ids: some }), () => asUser('select * from public.vehicle_stats($1::uuid[])', [some])],
     ];
-    console.log(`database: ${db.kind}; ${clients} concurrent clients x ${requests} requests each; times in ms`);
-    console.log('case               server p50  server p95  direct p50  direct p95');
-    for (const [name, viaServer, direct] of cases) {
+    for (const [, viaServer] of cases) {
       const first = (await viaServer()) as { error?: unknown };
       if (first.error) throw first.error;
-      const s = await measure(clients, requests, viaServer);
-      const d = await measure(clients, requests, direct);
-      const f = (n: number) => n.toFixed(2).padStart(10);
-      console.log(`${name.padEnd(17)} ${f(s.p50)}  ${f(s.p95)}  ${f(d.p50)}  ${f(d.p95)}`);
+    }
+
+    console.log(`database: ${database ? 'postgres' : 'pglite'}; ${requests} requests per client; ${repeats} repeats; ${warmup} warm-up calls per side`);
+    console.log('median latency per repeat (ms) and server/direct ratio; min / median / max over the repeats');
+    console.log('case              clients  server ms            direct ms            ratio');
+    for (const [name, viaServer, viaDb] of cases) {
+      for (const n of [1, clients]) {
+        const server: number[] = [];
+        const db: number[] = [];
+        for (let r = 0; r < repeats; r++) {
+          const sides: [number[], () => PromiseLike<unknown>][] = [
+            [server, viaServer],
+            [db, viaDb],
+          ];
+          if (r % 2 === 1) sides.reverse();
+          for (const [out, call] of sides) {
+            for (let i = 0; i < warmup; i++) await call();
+            out.push(await run(n, requests, call));
+          }
+        }
+        const ratios = server.map((s, i) => s / db[i]);
+        const f = (xs: number[], d = 2) => {
+          const s = [...xs].sort((a, b) => a - b);
+          return `${s[0].toFixed(d)}/${median(s).toFixed(d)}/${s[s.length - 1].toFixed(d)}`.padEnd(20);
+        };
+        console.log(`${name.padEnd(17)} ${String(n).padStart(7)}  ${f(server)} ${f(db)} ${f(ratios, 1)}`);
+      }
     }
   } finally {
-    await server.close();
+    await direct?.close();
+    await stopServerProcess(server.child);
+    await database?.drop();
   }
 }
 

@@ -28,8 +28,14 @@ function sha(s: string): string {
 export class AuthService {
   readonly outbox: OutboxEntry[] = [];
   private codes = new Map<string, PendingCode>();
+  /** Send times per number (the gap between two codes to one number). */
   private sends = new Map<string, number[]>();
+  /** Send times of the whole project within the last hour. */
+  private projectSends: number[] = [];
+  /** Wrong codes per number and caller address. */
   private failures = new Map<string, number[]>();
+  /** Verification requests per caller address, as a token bucket. */
+  private verifyBuckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     private db: Db,
@@ -81,9 +87,30 @@ export class AuthService {
 
   private recent(map: Map<string, number[]>, key: string, windowMs: number): number[] {
     const now = Date.now();
+    if (map.size > 10_000) {
+      for (const [k, times] of map) if (times.every((t) => now - t >= windowMs)) map.delete(k);
+    }
     const list = (map.get(key) ?? []).filter((t) => now - t < windowMs);
     map.set(key, list);
     return list;
+  }
+
+  /** Takes one request from the caller's verification bucket; false when it is empty. */
+  private takeVerifyToken(ip: string): boolean {
+    const perHour = this.settings.verifyPerHour;
+    if (perHour === 0) return true;
+    const now = Date.now();
+    const capacity = Math.max(1, this.settings.verifyBurst);
+    if (this.verifyBuckets.size > 10_000) {
+      for (const [k, b] of this.verifyBuckets) if (b.tokens + ((now - b.at) / 3_600_000) * perHour >= capacity) this.verifyBuckets.delete(k);
+    }
+    const bucket = this.verifyBuckets.get(ip) ?? { tokens: capacity, at: now };
+    bucket.tokens = Math.min(capacity, bucket.tokens + ((now - bucket.at) / 3_600_000) * perHour);
+    bucket.at = now;
+    this.verifyBuckets.set(ip, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
   }
 
   private async otp(req: IncomingMessage, resend = false) {
@@ -112,7 +139,10 @@ export class AuthService {
         const wait = Math.ceil((gapMs - (Date.now() - last)) / 1000);
         throw this.err(req, 429, 'over_sms_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
       }
-      if (sent.length >= this.settings.smsMaxPerHour) {
+      // The hourly limit counts the codes of all numbers together.
+      const now = Date.now();
+      this.projectSends = this.projectSends.filter((t) => now - t < 3600_000);
+      if (this.settings.smsMaxPerHour > 0 && this.projectSends.length >= this.settings.smsMaxPerHour) {
         throw this.err(req, 429, 'over_sms_send_rate_limit', 'SMS rate limit exceeded');
       }
     }
@@ -126,11 +156,12 @@ export class AuthService {
       throw this.err(req, 400, 'sms_send_failed', 'Error sending confirmation OTP to provider: the SMS provider refused the message');
     }
     const code = testCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    // A new code leaves the count of wrong codes as it is: asking again buys no extra guesses.
     this.codes.set(phone, { hash: sha(`${phone}:${code}`), expiresAt: Date.now() + this.settings.otpExpirySeconds * 1000 });
-    this.failures.delete(phone);
     await this.db.query(`update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1`, [user.id]);
     if (!testCode) {
       this.recent(this.sends, phone, 3600_000).push(Date.now());
+      this.projectSends.push(Date.now());
       const entry: OutboxEntry = { phone: `+${phone}`, code, body: `Your code is ${code}`, sent_at: new Date().toISOString() };
       this.outbox.push(entry);
       if (this.outbox.length > 5000) this.outbox.splice(0, this.outbox.length - 5000);
@@ -148,9 +179,12 @@ export class AuthService {
     }
     if (body.type !== 'sms') throw this.err(req, 400, 'validation_failed', 'Verify requires a verification type');
     const phone = normalizePhone(body.phone);
-    const fails = this.recent(this.failures, phone, 15 * 60_000);
-    if (fails.length >= this.settings.verifyMaxAttempts) {
-      this.codes.delete(phone);
+    const ip = callerAddress(req);
+    if (!this.takeVerifyToken(ip)) throw this.err(req, 429, 'over_request_rate_limit', 'Request rate limit reached');
+    // Wrong codes lock out only the address that sent them; the code stays valid for its owner.
+    const failKey = `${phone}|${ip}`;
+    const fails = this.recent(this.failures, failKey, 15 * 60_000);
+    if (this.settings.verifyMaxAttempts > 0 && fails.length >= this.settings.verifyMaxAttempts) {
       throw this.err(req, 429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const pending = this.codes.get(phone);
@@ -162,7 +196,7 @@ export class AuthService {
       throw this.err(req, 403, 'otp_expired', 'Token has expired or is invalid');
     }
     this.codes.delete(phone);
-    this.failures.delete(phone);
+    this.failures.delete(failKey);
     const user = await this.userByPhone(this.db, phone);
     if (!user) throw this.err(req, 403, 'otp_expired', 'Token has expired or is invalid');
     await this.db.transaction(async (tx) => {
@@ -463,6 +497,10 @@ export class AuthService {
     const p = normalizePhone(phone);
     return this.outbox.filter((e) => normalizePhone(e.phone) === p);
   }
+}
+
+function callerAddress(req: IncomingMessage): string {
+  return clientIp(req).replace(/^::ffff:/, '');
 }
 
 function ipOrNull(ip: string): string | null {

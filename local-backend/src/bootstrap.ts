@@ -16,6 +16,18 @@ begin
 end $$;
 alter role service_role bypassrls;
 grant anon, authenticated, service_role to authenticator;
+-- The statement timeouts of a hosted project's request roles (the service role has the
+-- connection's own, the authenticator's), unless a migration set its own.
+do $$
+declare r record;
+begin
+  for r in select * from (values ('anon', '3s'), ('authenticated', '8s'), ('authenticator', '8s')) v(role, timeout) loop
+    if not exists (select 1 from pg_db_role_setting s join pg_roles o on o.oid = s.setrole
+                    where o.rolname = r.role and exists (select 1 from unnest(s.setconfig) c where c like 'statement_timeout=%')) then
+      execute format('alter role %I set statement_timeout = %L', r.role, r.timeout);
+    end if;
+  end loop;
+end $$;
 
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
@@ -196,6 +208,22 @@ end
 $f$;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text) to anon, authenticated, service_role;
 
+-- As on the hosted service: rows of the storage tables are removed through the Storage API only,
+-- which sets storage.allow_delete_query for its own statements.
+create or replace function storage.protect_delete() returns trigger language plpgsql as $f$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), 'false') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using hint = 'This prevents accidental data loss from orphaned objects.', errcode = '42501';
+  end if;
+  return null;
+end
+$f$;
+create or replace trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();
+create or replace trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+
 -- realtime
 create schema if not exists realtime;
 do $$
@@ -295,10 +323,15 @@ export async function applyMigrations(db: Db, dir: string, log: (m: string) => v
   return result;
 }
 
+/** Schemas of the server's own bookkeeping: their tables never feed realtime, whatever is published. */
+const INTERNAL_SCHEMAS = ['_local', 'supabase_migrations'];
+
 /** Attaches the change-capture trigger to every table of the realtime publication. */
 export async function syncRealtimeTriggers(db: Db): Promise<string[]> {
+  // A publication "for all tables" lists the change log too; a trigger there would feed on itself.
   const published = await db.query<{ schemaname: string; tablename: string }>(
-    `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+    `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname <> all($1)`,
+    [INTERNAL_SCHEMAS],
   );
   const withTrigger = await db.query<{ schemaname: string; tablename: string }>(
     `select n.nspname as schemaname, c.relname as tablename from pg_trigger t

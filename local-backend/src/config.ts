@@ -16,13 +16,20 @@ export interface Settings {
   otpExpirySeconds: number;
   smsMinIntervalSeconds: number;
   smsMaxPerHour: number;
+  verifyPerHour: number;
+  verifyBurst: number;
   verifyMaxAttempts: number;
+  realtimeMaxMessageBytes: number;
   accessTokenSeconds: number;
   refreshReuseSeconds: number;
   production: boolean;
   publicUrl: string | null;
   quiet: boolean;
   logRequests: boolean;
+  /** Seconds between rounds of the scheduled work and the job functions; 0 = no timer. */
+  jobsIntervalSeconds: number;
+  /** Tokens that the local push relay answers as not registered. */
+  pushUnregisteredTokens: string[];
 }
 
 // Development-only fallbacks; refused when NODE_ENV is "production".
@@ -82,12 +89,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpExpirySeconds: int(env.LOCAL_BACKEND_OTP_EXPIRY_SECONDS, 60),
     smsMinIntervalSeconds: int(env.LOCAL_BACKEND_SMS_MIN_INTERVAL_SECONDS, 60),
     smsMaxPerHour: int(env.LOCAL_BACKEND_SMS_MAX_PER_HOUR, 30),
+    verifyPerHour: int(env.LOCAL_BACKEND_VERIFY_PER_HOUR, 360),
+    verifyBurst: int(env.LOCAL_BACKEND_VERIFY_BURST, 30),
     verifyMaxAttempts: int(env.LOCAL_BACKEND_VERIFY_MAX_ATTEMPTS, 5),
+    realtimeMaxMessageBytes: int(env.LOCAL_BACKEND_REALTIME_MAX_MESSAGE_BYTES, 256 * 1024),
     accessTokenSeconds: int(env.LOCAL_BACKEND_ACCESS_TOKEN_SECONDS, 3600),
     refreshReuseSeconds: int(env.LOCAL_BACKEND_REFRESH_REUSE_SECONDS, 10),
     production,
     publicUrl: env.LOCAL_BACKEND_PUBLIC_URL?.trim() || null,
     quiet: env.LOCAL_BACKEND_QUIET === '1',
     logRequests: env.LOCAL_BACKEND_LOG_REQUESTS === '1',
+    jobsIntervalSeconds: int(env.LOCAL_BACKEND_JOBS_INTERVAL_SECONDS, 0),
+    pushUnregisteredTokens: list(env.LOCAL_BACKEND_PUSH_UNREGISTERED_TOKENS),
   };
 }

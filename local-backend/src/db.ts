@@ -60,6 +60,7 @@ function normalizeError(e: unknown): never {
 class PgliteDb implements Db {
   kind = 'pglite' as const;
   private lock = new Mutex();
+  private marks = 0;
   constructor(private pgl: PGlite) {}
 
   query<T = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
@@ -67,6 +68,7 @@ class PgliteDb implements Db {
       try {
         return (await this.pgl.query<T>(sql, params)).rows;
       } catch (e) {
+        await this.settle();
         normalizeError(e);
       }
     });
@@ -82,10 +84,35 @@ class PgliteDb implements Db {
     });
   }
 
+  /**
+   * Some failures inside a transaction (compiling an oversized regular expression among them) leave
+   * the embedded database with the transaction still open and aborted once the call has returned,
+   * and the failed statement answered as if it had no rows; every later statement would then fail.
+   * Closes whatever is left; true when something was.
+   */
+  private async settle(): Promise<boolean> {
+    let repaired = false;
+    for (let i = 0; i < 5; i++) {
+      const mark = (this.marks = (this.marks % 1_000_000_000) + 1);
+      try {
+        // A left-over answer would be another statement's: the probe must return its own mark.
+        const rows = (await this.pgl.query<{ mark: number }>('select $1::int as mark', [mark])).rows;
+        if (rows.length === 1 && rows[0].mark === mark) return repaired;
+      } catch {
+        // answered below
+      }
+      repaired = true;
+      await this.pgl.exec('rollback').catch(() => undefined);
+    }
+    return repaired;
+  }
+
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.lock.run(async () => {
+      let result: T | undefined;
+      let failure: unknown = null;
       try {
-        return await this.pgl.transaction(async (t) => {
+        result = await this.pgl.transaction(async (t) => {
           const tx: Queryable = {
             async query<R = Row>(sql: string, params: unknown[] = []) {
               try {
@@ -105,8 +132,14 @@ class PgliteDb implements Db {
           return fn(tx);
         });
       } catch (e) {
-        normalizeError(e);
+        failure = e;
       }
+      // The transaction's answers cannot be trusted then; it was rolled back, not committed.
+      if (await this.settle()) {
+        throw Object.assign(new Error('a statement failed inside the embedded database; the transaction was rolled back'), { code: 'XX000' });
+      }
+      if (failure) normalizeError(failure);
+      return result as T;
     });
   }
 

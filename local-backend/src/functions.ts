@@ -10,6 +10,7 @@ import type { Settings } from './config';
 import { CORS_HEADERS, HttpError, MAX_JSON_BODY, readBody } from './http';
 import { requireApiKey, apiKeyKind } from './identity';
 import { verifyJwt } from './jwt';
+import { LOCAL_RELAY_PATH } from './jobs';
 
 type Handler = (req: Request) => Response | Promise<Response>;
 
@@ -48,6 +49,8 @@ export class FunctionsRunner {
     private settings: Settings,
     private log: (m: string) => void,
     private baseUrl: () => string,
+    // This server on loopback, where its local relay answers.
+    private loopbackUrl: () => string = baseUrl,
   ) {}
 
   private installShim() {
@@ -58,6 +61,8 @@ export class FunctionsRunner {
       SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: this.settings.publishableKey }),
       SUPABASE_SERVICE_ROLE_KEY: this.settings.serviceKey,
       SUPABASE_SECRET_KEYS: JSON.stringify({ default: this.settings.serviceKey }),
+      // Pushes go to this server's local relay unless a relay is named.
+      ...(!process.env.PUSH_RELAY_URL && !this.settings.production ? { PUSH_RELAY_URL: `${this.loopbackUrl()}${LOCAL_RELAY_PATH}` } : {}),
     });
     const extra = (name: string) => (name.startsWith('SUPABASE_') || name.startsWith('LOCAL_BACKEND_') ? undefined : process.env[name]);
     g.Deno = {

@@ -26,6 +26,19 @@ interface Subscription {
   identity: Identity;
 }
 
+/** Expiry of an identity's token in seconds, or null for keys without one. */
+function expiryOf(identity: Identity): number | null {
+  return typeof identity.claims.exp === 'number' ? identity.claims.exp : null;
+}
+
+const VOLATILE_CLAIMS = new Set(['exp', 'iat', 'session_id', 'amr']);
+
+/** Subscribers whose claims differ only in token times see the same rows. */
+function ruleKey(identity: Identity): string {
+  const rest = Object.entries(identity.claims).filter(([k]) => !VOLATILE_CLAIMS.has(k));
+  return `${identity.role}:${JSON.stringify(rest)}`;
+}
+
 interface Change {
   id: string;
   schema_name: string;
@@ -42,6 +55,8 @@ interface TableInfo {
   pk: string[];
   rls: boolean;
   fullIdentity: boolean;
+  /** Roles with the right to read some column of the table. */
+  readers: Set<string>;
 }
 
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
@@ -84,23 +99,47 @@ export function filterMatches(parsed: NonNullable<Binding['parsed']>, row: Recor
 class RollBack extends Error {}
 
 export class Realtime {
-  private wss = new WebSocketServer({ noServer: true });
+  private wss: WebSocketServer;
   private subs = new Set<Subscription>();
   private nextId = 1;
   private timer: NodeJS.Timeout | null = null;
   private draining = false;
   private again = false;
   private tables = new Map<string, TableInfo>();
+  private published: { at: number; rows: Promise<{ s: string; t: string }[] | null> } | null = null;
 
   constructor(
     private db: Db,
     private settings: Settings,
     private log: (m: string) => void,
-  ) {}
+  ) {
+    // A larger frame closes the socket (close code 1009).
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.realtimeMaxMessageBytes });
+  }
 
   start() {
-    this.timer = setInterval(() => this.poke(), 250);
+    this.timer = setInterval(() => {
+      this.closeExpired();
+      this.poke();
+    }, 250);
     this.timer.unref();
+  }
+
+  /** Ends the channels whose token has expired, as the hosted service does. */
+  private closeExpired() {
+    const now = Math.floor(Date.now() / 1000);
+    for (const sub of [...this.subs]) {
+      const exp = expiryOf(sub.identity);
+      if (exp !== null && exp <= now) this.shutdown(sub, `Token has expired ${now - exp} seconds ago`);
+    }
+  }
+
+  private shutdown(sub: Subscription, message: string) {
+    this.subs.delete(sub);
+    if (sub.socket.readyState !== sub.socket.OPEN) return;
+    const channel = sub.topic.replace(/^realtime:/, '');
+    sub.socket.send(JSON.stringify([sub.joinRef, null, sub.topic, 'system', { message, status: 'error', extension: 'system', channel }]));
+    sub.socket.send(JSON.stringify([sub.joinRef, sub.joinRef, sub.topic, 'phx_close', {}]));
   }
 
   stop() {
@@ -142,13 +181,16 @@ export class Realtime {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(f));
     };
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return; // broadcast pushes are not served
+      // Broadcast pushes are not served; a binary frame is not part of the protocol.
+      if (isBinary) return ws.close(1003, 'binary frames are not accepted');
       let frame: Frame;
       try {
         frame = JSON.parse(data.toString());
-        if (!Array.isArray(frame) || frame.length !== 5) return;
       } catch {
-        return;
+        return ws.close(1007, 'malformed frame');
+      }
+      if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') {
+        return ws.close(1007, 'malformed frame');
       }
       const [joinRef, ref, topic, event, payload] = frame;
       const reply = (status: 'ok' | 'error', response: unknown) => send([joinRef, ref, topic, 'phx_reply', { status, response }]);
@@ -160,15 +202,18 @@ export class Realtime {
         send([joinRef, ref, topic, 'phx_close', {}]);
         return;
       }
+      const joined = [...this.subs].filter((s) => s.socket === ws && s.topic === topic);
+      // Anything else belongs to a joined channel; a socket that sends it earlier is closed.
+      if (joined.length === 0) return ws.close(1008, 'unmatched topic');
       if (event === 'access_token') {
         const token = (payload as { access_token?: unknown })?.access_token;
-        for (const s of this.subs) {
-          if (s.socket === ws && s.topic === topic && typeof token === 'string') {
-            try {
-              s.identity = identityFromToken(this.settings, token, kind);
-            } catch {
-              /* keep the previous identity until the client sends a valid one */
-            }
+        if (typeof token !== 'string') return;
+        for (const s of joined) {
+          try {
+            s.identity = identityFromToken(this.settings, token, kind);
+          } catch (e) {
+            const msg = e instanceof HttpError ? (e.body as { message?: string }).message : undefined;
+            this.shutdown(s, msg === 'JWT expired' ? 'Token has expired' : 'Received an invalid access token from client');
           }
         }
         return;
@@ -228,12 +273,21 @@ export class Realtime {
     if (bindings.length) void this.confirm(bindings, joinRef, topic, send);
   }
 
+  /** The publication's tables, read at most once a second however many clients join at once. */
+  private publishedTables(): Promise<{ s: string; t: string }[] | null> {
+    if (!this.published || Date.now() - this.published.at > 1000) {
+      const rows = this.db
+        .query<{ s: string; t: string }>(`select schemaname as s, tablename as t from pg_publication_tables where pubname = 'supabase_realtime'`)
+        .catch(() => null);
+      this.published = { at: Date.now(), rows };
+    }
+    return this.published.rows;
+  }
+
   /** Tells the subscriber, as the hosted service does, whether its tables are in the publication. */
   private async confirm(bindings: Binding[], joinRef: string | null, topic: string, send: (f: Frame) => void) {
     const channel = topic.replace(/^realtime:/, '');
-    const published = await this.db
-      .query<{ s: string; t: string }>(`select schemaname as s, tablename as t from pg_publication_tables where pubname = 'supabase_realtime'`)
-      .catch(() => null);
+    const published = await this.publishedTables();
     const missing = published
       ? bindings.filter((b) => b.table && b.table !== '*' && b.schema !== '*' && !published.some((p) => p.s === b.schema && p.t === b.table))
       : [];
@@ -275,7 +329,19 @@ export class Realtime {
       `select relrowsecurity as rls, relreplident::text as ident from pg_class where oid = to_regclass($1)`,
       [`${q(schema)}.${q(table)}`],
     );
-    const info = { columns: cols.map((c) => ({ name: c.name, type: c.type })), insertable: cols.filter((c) => !c.generated).map((c) => c.name), pk: pk.map((p) => p.name), rls: rel?.rls ?? false, fullIdentity: rel?.ident === 'f' };
+    const roles = await this.db.query<{ role: string }>(
+      `select r as role from unnest(array['anon', 'authenticated']) r
+        where has_any_column_privilege(r, to_regclass($1), 'SELECT')`,
+      [`${q(schema)}.${q(table)}`],
+    );
+    const info: TableInfo = {
+      columns: cols.map((c) => ({ name: c.name, type: c.type })),
+      insertable: cols.filter((c) => !c.generated).map((c) => c.name),
+      pk: pk.map((p) => p.name),
+      rls: rel?.rls ?? false,
+      fullIdentity: rel?.ident === 'f',
+      readers: new Set(['service_role', ...roles.map((r) => r.role)]),
+    };
     this.tables.set(key, info);
     return info;
   }
@@ -296,8 +362,14 @@ export class Realtime {
   }
 
   private async deliver(change: Change) {
+    const now = Math.floor(Date.now() / 1000);
     const targets: { sub: Subscription; ids: number[] }[] = [];
-    for (const sub of this.subs) {
+    for (const sub of [...this.subs]) {
+      const exp = expiryOf(sub.identity);
+      if (exp !== null && exp <= now) {
+        this.shutdown(sub, `Token has expired ${now - exp} seconds ago`);
+        continue;
+      }
       const ids = sub.bindings
         .filter(
           (b) =>
@@ -311,12 +383,19 @@ export class Realtime {
     }
     if (!targets.length) return;
     const info = await this.tableInfo(change.schema_name, change.table_name);
+    // One check per set of rules: subscribers with the same role and claims see the same rows,
+    // and a role without the right to read the table sees none of them.
+    const groups = new Map<string, Identity>();
+    for (const t of targets) {
+      if (info.readers.has(t.sub.identity.role)) groups.set(ruleKey(t.sub.identity), t.sub.identity);
+    }
+    const visible = await this.visibleAsChanged([...groups], change, info);
     const pkOnly = (row: Record<string, unknown> | null) => {
       if (!row) return {};
       if (info.fullIdentity && !info.rls) return row;
       return Object.fromEntries(info.pk.filter((k) => k in row).map((k) => [k, row[k]]));
     };
-    const data = {
+    const data = JSON.stringify({
       schema: change.schema_name,
       table: change.table_name,
       commit_timestamp: change.commit_timestamp,
@@ -325,29 +404,33 @@ export class Realtime {
       record: change.record ?? {},
       old_record: change.type === 'INSERT' ? {} : pkOnly(change.old_record),
       errors: null,
-    };
+    });
     for (const t of targets) {
-      if (!(await this.visibleAsChanged(t.sub.identity, change, info))) continue;
+      if (!visible.has(ruleKey(t.sub.identity))) continue;
       if (t.sub.socket.readyState !== t.sub.socket.OPEN) continue;
-      const frame: Frame = [t.sub.joinRef, null, t.sub.topic, 'postgres_changes', { ids: t.ids, data }];
-      t.sub.socket.send(JSON.stringify(frame));
+      const head = JSON.stringify([t.sub.joinRef, null, t.sub.topic, 'postgres_changes']);
+      t.sub.socket.send(`${head.slice(0, -1)},{"ids":${JSON.stringify(t.ids)},"data":${data}}]`);
     }
   }
 
   /**
-   * Whether the subscriber's row-level rules let it read the row as the change left it (the old
-   * row for deletes). The row version is put in place in a transaction that is rolled back, with
-   * triggers off, and read under the subscriber's role; later changes to the row do not matter.
+   * The rule sets that let their subscribers read the row as the change left it (the old row for
+   * deletes). The row version is put in place once, in a transaction that is rolled back, with
+   * triggers off, and read under each rule set's role; later changes to the row do not matter.
    */
-  private async visibleAsChanged(identity: Identity, change: Change, info: TableInfo): Promise<boolean> {
-    if (identity.role === 'service_role' || !info.rls) return true;
+  private async visibleAsChanged(groups: [string, Identity][], change: Change, info: TableInfo): Promise<Set<string>> {
+    const seen = new Set<string>();
+    const pending: [string, Identity][] = [];
+    for (const [key, identity] of groups) {
+      if (identity.role === 'service_role' || !info.rls) seen.add(key);
+      else pending.push([key, identity]);
+    }
     const row = change.type === 'DELETE' ? change.old_record : change.record;
-    if (!row || info.pk.length === 0) return false;
+    if (pending.length === 0 || !row || info.pk.length === 0) return seen;
     const table = `${q(change.schema_name)}.${q(change.table_name)}`;
     const cols = info.insertable.map(q).join(', ');
     const cond = info.pk.map((k) => `t.${q(k)} = r.${q(k)}`).join(' and ');
     const json = JSON.stringify(row);
-    let result = false;
     try {
       await this.db.transaction(async (tx) => {
         await tx.exec(`set local session_replication_role = replica`);
@@ -356,18 +439,23 @@ export class Realtime {
           `insert into ${table} (${cols}) overriding system value select ${cols} from jsonb_populate_record(null::${table}, $1::jsonb)`,
           [json],
         );
-        await enterRole(tx, identity);
-        const [seen] = await tx.query<{ ok: boolean }>(
-          `select exists (select 1 from ${table} t, jsonb_populate_record(null::${table}, $1::jsonb) r where ${cond}) as ok`,
-          [json],
-        );
-        result = seen.ok === true;
+        for (const [key, identity] of pending) {
+          await enterRole(tx, identity);
+          const [r] = await tx.query<{ ok: boolean }>(
+            `select exists (select 1 from ${table} t, jsonb_populate_record(null::${table}, $1::jsonb) r where ${cond}) as ok`,
+            [json],
+          );
+          if (r.ok === true) seen.add(key);
+          await tx.exec('reset role');
+        }
         throw new RollBack();
       });
     } catch (e) {
-      if (!(e instanceof RollBack)) return this.visibleNow(identity, change, info);
+      if (!(e instanceof RollBack)) {
+        for (const [key, identity] of pending) if (await this.visibleNow(identity, change, info)) seen.add(key);
+      }
     }
-    return result;
+    return seen;
   }
 
   /** Fallback without superuser rights: the row as it is now; deleted rows count as hidden. */

@@ -7,12 +7,13 @@ import { applyMigrations, bootstrap, syncRealtimeTriggers } from './bootstrap';
 import type { Settings } from './config';
 import { openDb, type Db } from './db';
 import { CORS_HEADERS, HttpError, send } from './http';
-import { requestIdentity } from './identity';
+import { requestIdentity, type Identity } from './identity';
 import { loadCatalog, type Catalog } from './rest/catalog';
 import { handleRest } from './rest';
 import { Realtime } from './realtime';
 import { StorageService } from './storage';
 import { FunctionsRunner } from './functions';
+import { JobTimer, LocalPushRelay } from './jobs';
 
 export interface Server {
   url: string;
@@ -46,6 +47,44 @@ function lockDataDir(dir: string): () => void {
   return () => fs.rmSync(file, { force: true });
 }
 
+const WRITE_PRIVILEGES: Record<string, string[]> = { POST: ['INSERT'], PATCH: ['UPDATE'], PUT: ['INSERT', 'UPDATE'], DELETE: ['DELETE'] };
+
+/**
+ * A write to a table or procedure that the caller's role has no right to at all, answered as the
+ * data API answers it, before the request body is read. Rows the rules refuse are left to the query.
+ */
+async function writeRefused(db: Db, id: Identity, req: http.IncomingMessage, sub: string): Promise<HttpError | null> {
+  const privileges = WRITE_PRIVILEGES[req.method ?? ''];
+  if (!privileges || id.role === 'service_role') return null;
+  const m = /^\/(rpc\/)?([^/]+)$/.exec(sub);
+  if (!m) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(m[2]);
+  } catch {
+    return null;
+  }
+  const profile = req.headers['content-profile'];
+  const schema = (Array.isArray(profile) ? profile[0] : profile) || 'public';
+  const [row] = m[1]
+    ? await db.query<{ allowed: boolean | null }>(
+        `select case when count(*) = 0 then null else bool_or(has_function_privilege($3, p.oid, 'EXECUTE')) end as allowed
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = $1 and p.proname = $2`,
+        [schema, name, id.role],
+      )
+    : await db.query<{ allowed: boolean | null }>(
+        `select case when c.oid is null then null
+                     else (select bool_and(case when priv = 'DELETE' then has_table_privilege($2, c.oid, priv)
+                                                else has_any_column_privilege($2, c.oid, priv) end)
+                             from unnest($3::text[]) priv) end as allowed
+           from (select to_regclass(format('%I.%I', $1::text, $4::text)) as oid) c`,
+        [schema, id.role, privileges, name],
+      );
+  if (row?.allowed !== false) return null;
+  const what = m[1] ? 'function' : 'table';
+  return new HttpError(id.role === 'anon' ? 401 : 403, { code: '42501', details: null, hint: null, message: `permission denied for ${what} ${name}` });
+}
+
 export async function startServer(settings: Settings, log: (m: string) => void = console.log): Promise<Server> {
   const unlock = settings.dataDir !== 'memory' && !settings.databaseUrl ? lockDataDir(settings.dataDir) : () => undefined;
   let db: Db;
@@ -70,11 +109,19 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const auth = new AuthService(db, settings, log, () => baseUrl);
   const realtime = new Realtime(db, settings, log);
   const storage = new StorageService(db, settings, () => realtime.poke());
-  const functions = new FunctionsRunner(settings, log, () => baseUrl);
+  let loopbackUrl = `http://127.0.0.1:${settings.port}`;
+  const functions = new FunctionsRunner(settings, log, () => baseUrl, () => loopbackUrl);
+  const pushRelay = new LocalPushRelay(settings);
+  const jobs = new JobTimer(settings, log, () => loopbackUrl);
   const restCtx = { db, catalog: () => catalog, afterWrite: () => realtime.poke() };
 
   const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return send(res, 400, { message: 'Bad request' });
+    }
     const path = url.pathname;
     if (settings.logRequests) {
       const started = Date.now();
@@ -88,10 +135,13 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       }
       if (path === '/_local/outbox' && !settings.production) return send(res, 200, auth.outboxFor(req, url));
       if (path === '/_local/health' || path === '/') return send(res, 200, { status: 'ok' });
+      if (path.startsWith('/_local/push/')) return await pushRelay.handle(req, res, url);
       if (path.startsWith('/auth/v1/')) return await auth.handle(req, res, url, path.slice('/auth/v1'.length));
       if (path.startsWith('/rest/v1')) {
         const id = requestIdentity(settings, req, url);
         const sub = path.slice('/rest/v1'.length);
+        const refused = await writeRefused(db, id, req, sub);
+        if (refused) throw refused;
         try {
           return await handleRest(restCtx, req, res, url, id, sub);
         } catch (e) {
@@ -118,8 +168,13 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   // client that sends its next request on the connection just as the limit closes it.
   server.keepAliveTimeout = 0;
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, url);
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      /* refused below */
+    }
+    if (url?.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, url);
     else socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
@@ -127,14 +182,17 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     server.listen(settings.port, settings.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  if (!settings.publicUrl) baseUrl = `http://127.0.0.1:${port}`;
+  loopbackUrl = `http://127.0.0.1:${port}`;
+  if (!settings.publicUrl) baseUrl = loopbackUrl;
   realtime.start();
+  jobs.start();
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     db,
     auth,
     async close() {
+      jobs.stop();
       realtime.stop();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();

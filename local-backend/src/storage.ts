@@ -43,6 +43,12 @@ function contentDisposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+class RollBack extends Error {}
+
+function ownerOf(id: Identity): string | null {
+  return id.role === 'authenticated' && typeof id.claims.sub === 'string' ? id.claims.sub : null;
+}
+
 /** Bytes of objects, keyed by object id; file names never come from the request. */
 class Blobs {
   private mem = new Map<string, Buffer>();
@@ -84,7 +90,13 @@ export class StorageService {
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, sub: string): Promise<void> {
     const method = req.method ?? 'GET';
     const parts = sub.replace(/^\/+/, '').split('/');
-    const decoded = parts.map((p) => decodeURIComponent(p));
+    let decoded: string[];
+    try {
+      decoded = parts.map((p) => decodeURIComponent(p));
+    } catch {
+      // A broken percent sequence or one that is not UTF-8.
+      throw serr(400, 'InvalidKey', 'Invalid key: the path is not valid percent-encoded UTF-8');
+    }
     // Downloads by signed link carry no key.
     if (decoded[0] === 'object' && decoded[1] === 'sign' && (method === 'GET' || method === 'HEAD') && url.searchParams.has('token')) {
       return this.signedDownload(res, url, decoded.slice(2), method === 'HEAD');
@@ -152,10 +164,43 @@ export class StorageService {
     return e;
   }
 
+  /**
+   * Whether the caller's rules let it create this object, tried with an empty row in a
+   * transaction that is rolled back: a refused upload is answered before its body is read.
+   */
+  private async checkUpload(id: Identity, bucketId: string, name: string, upsert: boolean) {
+    try {
+      await this.db.transaction(async (tx) => {
+        await enterRole(tx, id);
+        const [old] = upsert
+          ? await tx.query<{ id: string }>(`select id::text as id from storage.objects where bucket_id = $1 and name = $2`, [bucketId, name])
+          : [];
+        // An overwrite is checked against the update rules once the body is in.
+        if (!old) {
+          await tx.query(`insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::uuid, $4, '{}'::jsonb)`, [
+            bucketId,
+            name,
+            ownerOf(id),
+            ownerOf(id),
+          ]);
+        }
+        throw new RollBack();
+      });
+    } catch (e) {
+      if (e instanceof RollBack) return;
+      throw this.dbError(e);
+    }
+  }
+
   private async upload(req: IncomingMessage, res: ServerResponse, id: Identity, bucketId: string, name: string, upsert: boolean) {
     if (!validKey(name)) throw serr(400, 'InvalidKey', `Invalid key: ${name}`);
     const bucket = await this.bucket(bucketId);
     const limit = Math.min(bucket.file_size_limit ? Number(bucket.file_size_limit) : GLOBAL_LIMIT, GLOBAL_LIMIT);
+    const contentType = String(req.headers['content-type'] ?? '');
+    if (contentType.startsWith('multipart/form-data') && !/;\s*boundary=("[^"]+"|[^;\s]+)/i.test(contentType)) {
+      throw serr(400, 'InvalidRequest', 'The multipart body has no boundary');
+    }
+    await this.checkUpload(id, bucketId, name, upsert);
     let raw: Buffer;
     try {
       raw = await readBody(req, limit + 64 * 1024);
@@ -167,7 +212,12 @@ export class StorageService {
     let mime = String(req.headers['content-type'] ?? 'application/octet-stream');
     let cacheControl = String(req.headers['cache-control'] ?? 'no-cache').replace(/^max-age=/, '');
     if (mime.startsWith('multipart/form-data')) {
-      const form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': mime }, body: new Uint8Array(raw) }).formData();
+      let form: FormData;
+      try {
+        form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': mime }, body: new Uint8Array(raw) }).formData();
+      } catch {
+        throw serr(400, 'InvalidRequest', 'The multipart body could not be read');
+      }
       const file = [...form.values()].find((v): v is File => typeof v !== 'string');
       if (!file) throw serr(400, 'InvalidRequest', 'No file found in the request');
       data = Buffer.from(await file.arrayBuffer());
@@ -187,7 +237,7 @@ export class StorageService {
       contentLength: data.length,
       httpStatusCode: 200,
     };
-    const owner = id.role === 'authenticated' && typeof id.claims.sub === 'string' ? id.claims.sub : null;
+    const owner = ownerOf(id);
     let previous: string | null = null;
     const storedId = await this.asCaller(id, async (tx) => {
       if (upsert) {
@@ -335,14 +385,15 @@ export class StorageService {
     const prefixes = Array.isArray(body?.prefixes) ? (body!.prefixes as unknown[]).filter((p): p is string => typeof p === 'string') : null;
     if (!prefixes) throw serr(400, 'InvalidRequest', 'prefixes must be a list of object names');
     await this.bucket(bucketId);
-    const removed = await this.asCaller(id, (tx) =>
-      tx.query<{ o: Record<string, unknown> | string }>(
+    const removed = await this.asCaller(id, async (tx) => {
+      await allowDelete(tx);
+      return tx.query<{ o: Record<string, unknown> | string }>(
         `with d as (delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *)
          select json_build_object('bucket_id', bucket_id, 'name', name, 'id', id, 'owner', owner, 'updated_at', updated_at,
            'created_at', created_at, 'last_accessed_at', last_accessed_at, 'metadata', metadata) as o from d`,
         [bucketId, prefixes],
-      ),
-    );
+      );
+    });
     const list = removed.map((r) => (typeof r.o === 'string' ? JSON.parse(r.o) : r.o) as { id: string });
     for (const o of list) this.blobs.remove(o.id);
     this.afterWrite();
@@ -351,9 +402,10 @@ export class StorageService {
 
   private async removeOne(res: ServerResponse, id: Identity, bucketId: string, name: string) {
     await this.bucket(bucketId);
-    const removed = await this.asCaller(id, (tx) =>
-      tx.query<{ id: string }>(`delete from storage.objects where bucket_id = $1 and name = $2 returning id::text as id`, [bucketId, name]),
-    );
+    const removed = await this.asCaller(id, async (tx) => {
+      await allowDelete(tx);
+      return tx.query<{ id: string }>(`delete from storage.objects where bucket_id = $1 and name = $2 returning id::text as id`, [bucketId, name]);
+    });
     if (!removed.length) throw serr(404, 'not_found', 'Object not found');
     this.blobs.remove(removed[0].id);
     this.afterWrite();
@@ -410,4 +462,9 @@ export class StorageService {
     }
     throw serr(405, 'method_not_allowed', 'Method Not Allowed');
   }
+}
+
+/** The storage tables refuse SQL deletes unless this transaction says it is the Storage API. */
+async function allowDelete(tx: Queryable): Promise<void> {
+  await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
 }

@@ -22,6 +22,9 @@ module.exports = async function globalSetup() {
     LOCAL_BACKEND_DATA_DIR: 'memory',
     LOCAL_BACKEND_MIGRATIONS_DIR: process.env.LOCAL_BACKEND_MIGRATIONS_DIR || path.join(ROOT, 'supabase', 'migrations'),
     LOCAL_BACKEND_QUIET: '1',
+    // Every test signs accounts in from this machine: no hourly code or verification limits.
+    LOCAL_BACKEND_SMS_MAX_PER_HOUR: '0',
+    LOCAL_BACKEND_VERIFY_PER_HOUR: '0',
   });
   process.env.TEST_SUPABASE_URL = server.url;
   process.env.TEST_SUPABASE_PUBLISHABLE_KEY = publishableKey;

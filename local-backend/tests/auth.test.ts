@@ -68,7 +68,7 @@ describe('sign-in by SMS code', () => {
     expect(late.error).toMatchObject({ code: 'otp_expired', status: 403 });
   });
 
-  it('locks a number out after too many wrong codes, even for the right code', async () => {
+  it('locks the caller out after too many wrong codes to a number, even for the right code', async () => {
     const number = phone();
     const c = client(b);
     await c.auth.signInWithOtp({ phone: number });

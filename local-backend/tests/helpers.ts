@@ -1,5 +1,6 @@
 // Starts a server on the fixture schema for one test file and makes clients of it.
 import crypto from 'node:crypto';
+import nodeHttp from 'node:http';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -66,6 +67,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     LOCAL_BACKEND_MIGRATIONS_DIR: path.join(FIXTURES, 'migrations'),
     LOCAL_BACKEND_FUNCTIONS_DIR: path.join(FIXTURES, 'functions'),
     LOCAL_BACKEND_QUIET: '1',
+    LOCAL_BACKEND_SMS_MAX_PER_HOUR: '0',
+    LOCAL_BACKEND_VERIFY_PER_HOUR: '0',
     ...(database ? { LOCAL_BACKEND_DATABASE_URL: database.url } : {}),
     ...env,
   });
@@ -112,4 +115,45 @@ export async function signIn(b: Backend, number = phone(), data?: Record<string,
   if (v.error || !v.data.session || !v.data.user) throw v.error ?? new Error('no session');
   c.realtime.setAuth(v.data.session.access_token);
   return { c, id: v.data.user.id, phone: number, accessToken: v.data.session.access_token, refreshToken: v.data.session.refresh_token };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** One request over a connection of its own, optionally from another loopback address. */
+export function raw(
+  b: Backend,
+  opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer; from?: string },
+): Promise<RawResponse> {
+  const url = new URL(b.url);
+  return new Promise((resolve, reject) => {
+    const req = nodeHttp.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: opts.method ?? 'GET',
+        path: opts.path,
+        headers: { apikey: b.publishableKey, ...opts.headers },
+        localAddress: opts.from,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** A JSON request to the auth interface from the given loopback address. */
+export async function authPost(b: Backend, path: string, body: unknown, from = '127.0.0.1'): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await raw(b, { method: 'POST', path: `/auth/v1${path}`, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), from });
+  return { status: res.status, body: res.text ? JSON.parse(res.text) : {} };
 }

@@ -1,4 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { client, signIn, startBackend, type Backend, type Signed } from './helpers';
 
 jest.setTimeout(60_000);
@@ -98,5 +99,86 @@ describe('realtime change feeds', () => {
 
   it('refuses a malformed filter at join', async () => {
     await expect(listen(anna, 'bad', 'plate~x')).rejects.toBeTruthy();
+  });
+});
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+/** A raw channel socket that keeps every frame it receives. */
+async function rawSocket(backend: Backend): Promise<{ ws: WebSocket; frames: Frame[]; wait: (pred: (f: Frame) => boolean) => Promise<Frame> }> {
+  const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.publishableKey}&vsn=2.0.0`);
+  const frames: Frame[] = [];
+  const waiters: { pred: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as Frame;
+    frames.push(f);
+    for (const w of [...waiters]) if (w.pred(f)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(f);
+    }
+  });
+  await new Promise<void>((r) => ws.once('open', () => r()));
+  const wait = (pred: (f: Frame) => boolean) =>
+    new Promise<Frame>((resolve, reject) => {
+      const found = frames.find(pred);
+      if (found) return resolve(found);
+      const timer = setTimeout(() => reject(new Error(`no such frame; got ${JSON.stringify(frames.slice(-3))}`)), 10_000);
+      waiters.push({ pred, resolve: (f) => (clearTimeout(timer), resolve(f)) });
+    });
+  return { ws, frames, wait };
+}
+
+async function joinVehicles(sock: Awaited<ReturnType<typeof rawSocket>>, topic: string, token?: string) {
+  sock.ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'vehicles' }] }, ...(token ? { access_token: token } : {}) }]));
+  const reply = await sock.wait((f) => f[2] === topic && f[3] === 'phx_reply');
+  expect(reply[4]).toMatchObject({ status: 'ok' });
+}
+
+describe('channel lifetime', () => {
+  it('ends a channel whose client sends an invalid token, and leaves the socket open', async () => {
+    const sock = await rawSocket(b);
+    await joinVehicles(sock, 'realtime:bad-token', anna.accessToken);
+    sock.ws.send(JSON.stringify(['1', '2', 'realtime:bad-token', 'access_token', { access_token: 'not-a-token' }]));
+    await sock.wait((f) => f[2] === 'realtime:bad-token' && f[3] === 'phx_close');
+    expect(sock.frames.find((f) => f[3] === 'system' && f[4].status === 'error')?.[4].message).toBe('Received an invalid access token from client');
+    expect(sock.ws.readyState).toBe(WebSocket.OPEN);
+    sock.ws.close();
+  });
+
+  it('delivers to many signed-out listeners nothing hidden, and the owner still gets the change', async () => {
+    const listeners = await Promise.all(Array.from({ length: 200 }, () => rawSocket(b)));
+    await Promise.all(listeners.map((l, i) => joinVehicles(l, `realtime:anon-${i}`)));
+    const annaSees = await listen(anna, 'vehicles-crowd');
+    await anna.c.from('vehicles').insert({ owner_id: anna.id, plate: 'CROWD' });
+    await settle();
+    expect(annaSees.map((e) => (e.new as { plate?: string }).plate)).toEqual(['CROWD']);
+    expect(listeners.flatMap((l) => l.frames.filter((f) => f[3] === 'postgres_changes'))).toEqual([]);
+    for (const l of listeners) l.ws.close();
+  });
+
+  describe('with short-lived tokens', () => {
+    let short: Backend;
+    beforeAll(async () => {
+      short = await startBackend({ LOCAL_BACKEND_ACCESS_TOKEN_SECONDS: '3' });
+    });
+    afterAll(() => short?.stop());
+
+    it('closes the channel when its token expires and delivers nothing after', async () => {
+      const user = await signIn(short);
+      const sock = await rawSocket(short);
+      await joinVehicles(sock, 'realtime:expiring', user.accessToken);
+      const service = client(short, short.serviceKey);
+      await service.from('vehicles').insert({ owner_id: user.id, plate: 'BEFORE' });
+      await sock.wait((f) => f[3] === 'postgres_changes');
+
+      const closed = await sock.wait((f) => f[2] === 'realtime:expiring' && f[3] === 'phx_close');
+      expect(closed).toBeTruthy();
+      expect(sock.frames.find((f) => f[3] === 'system' && f[4].status === 'error')?.[4].message).toMatch(/^Token has expired/);
+      await service.from('vehicles').insert({ owner_id: user.id, plate: 'AFTER' });
+      await settle();
+      const plates = sock.frames.filter((f) => f[3] === 'postgres_changes').map((f) => ((f[4].data as { record: { plate: string } }).record.plate));
+      expect(plates).toEqual(['BEFORE']);
+      sock.ws.close();
+    });
   });
 });

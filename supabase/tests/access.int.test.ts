@@ -1,5 +1,7 @@
 // Who reaches which rows: two customers, one admin and anon over every table.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import net from 'node:net';
+import { backendUrl, freshPhone, latestCode } from '@/local-backend/testing/clients';
 import { anonClient, conversationOf, ok, registered, service, uuid, vehicleArgs, type Account } from './fixtures';
 
 type Who = 'a' | 'b' | 'admin';
@@ -157,7 +159,7 @@ beforeAll(async () => {
     { table: 'service_record_messages', key: { service_record_id: ids.record }, readers: ['a', 'admin'], probe: ['link_visible', false], insert: () => ({ service_record_id: ids.archivedRecord, message_id: ids.message }) },
     { table: 'service_request_notes', key: { id: ids.customerNote }, readers: ['a', 'admin'], probe: ['body', 'změněno'], insert: () => ({ id: uuid(), request_id: ids.booking, visibility: 'customer', body: 'cizí' }) },
     { table: 'service_request_notes', key: { id: ids.adminNote }, readers: ['admin'], probe: ['visibility', 'customer'], insert: () => ({ id: uuid(), request_id: ids.booking, visibility: 'customer', body: 'cizí' }) },
-    { table: 'appointments', key: { id: ids.appointment }, readers: ['a', 'admin'], probe: ['title', 'Jiný'], insert: () => ({ id: uuid(), customer_id: a.userId, title: 'x', start_at: '2027-01-01T00:00:00Z', end_at: '2027-01-01T01:00:00Z' }) },
+    { table: 'appointments', key: { id: ids.appointment }, readers: ['admin'], probe: ['title', 'Jiný'], insert: () => ({ id: uuid(), customer_id: a.userId, title: 'x', start_at: '2027-01-01T00:00:00Z', end_at: '2027-01-01T01:00:00Z' }) },
     { table: 'admin_calendar_notes', key: { id: ids.calendarNote }, readers: ['admin'], probe: ['text', 'jiné'], insert: () => ({ id: uuid(), admin_id: admin.userId, text: 'x', event_date: '2027-01-01', reminder_unit: 'hours', reminder_value: 1, start_at: '2027-01-01T00:00:00Z' }) },
     { table: 'vehicle_maintenance', key: { vehicle_id: ids.vehicle }, readers: ['a', 'admin'], probe: ['inspection_date', '2020-01-01'], insert: () => ({ vehicle_id: ids.vehicle }) },
     { table: 'news_posts', key: { id: ids.post }, readers: ['a', 'b', 'admin'], probe: ['title', 'Jiný'], insert: () => ({ ...some, id: uuid(), title: 'x', body: 'y' }) },
@@ -292,4 +294,94 @@ test('private bookkeeping is not reachable through the interface', async () => {
   }
   const anonRpc = await anon.rpc('conversation_inbox');
   expect(anonRpc.error).not.toBeNull();
+});
+
+describe('other users’ words and unconfirmed numbers', () => {
+  const claim = (who: Account, token: string, device: string | null) =>
+    who.client.rpc('claim_device_push_token', { token, token_platform: 'android', token_device_identifier: device });
+  const owners = async (tokens: string[]) =>
+    Object.fromEntries(
+      ((ok(await service().from('device_push_tokens').select('token,user_id').in('token', tokens)) ?? []) as { token: string; user_id: string }[]).map((r) => [
+        r.token,
+        r.user_id === a.userId ? 'a' : r.user_id === b.userId ? 'b' : r.user_id,
+      ]),
+    );
+
+  // a holds token `held` on installation `aDevice`; b then claims something.
+  test.each<[string, (t: { held: string; own: string; aDevice: string }) => [string, string | null], boolean, (t: { held: string; own: string }) => Record<string, string>]>([
+    ['a’s token from another installation', (t) => [t.held, uuid()], false, (t) => ({ [t.held]: 'a' })],
+    ['a’s token without an installation id', (t) => [t.held, null], false, (t) => ({ [t.held]: 'a' })],
+    ['its own token with a’s installation id', (t) => [t.own, t.aDevice], true, (t) => ({ [t.held]: 'a', [t.own]: 'b' })],
+    ['a’s token from a’s installation (a new sign-in on that phone)', (t) => [t.held, t.aDevice], true, (t) => ({ [t.held]: 'b' })],
+  ])('b claims %s', async (_label, what, allowed, expected) => {
+    const t = { held: `tok-${uuid()}`, own: `tok-${uuid()}`, aDevice: uuid() };
+    ok(await claim(a, t.held, t.aDevice));
+    const [token, device] = what(t);
+    const result = await claim(b, token, device);
+    expect(result.error ? result.error.code : 'claimed').toBe(allowed ? 'claimed' : '42501');
+    expect(await owners([t.held, t.own])).toEqual(expected(t));
+  });
+
+  test('a code request alone makes no profile and no directory row; the confirmation does', async () => {
+    const phone = freshPhone();
+    const caller = anonClient();
+    ok(await caller.auth.signInWithOtp({ phone }));
+    const profileOf = async () => ok(await service().from('profiles').select('id').eq('phone', phone)) as { id: string }[];
+    expect(await profileOf()).toEqual([]);
+    expect(ok(await admin.client.rpc('admin_customer_directory', { search_text: phone.slice(-8) }))).toEqual([]);
+
+    ok(await caller.auth.verifyOtp({ phone, token: await latestCode(phone), type: 'sms' }));
+    const { data: user } = await caller.auth.getUser();
+    expect(await profileOf()).toEqual([{ id: user.user!.id }]);
+    expect((ok(await admin.client.rpc('admin_customer_directory', { search_text: phone.slice(-8) })) as { id: string }[]).map((r) => r.id)).toEqual([user.user!.id]);
+  });
+
+  test('metadata sent with someone else’s first code request is not kept in the owner’s tokens', async () => {
+    const phone = freshPhone();
+    ok(await anonClient().auth.signInWithOtp({ phone, options: { data: { padding: 'x'.repeat(20_000) } } }));
+    const owner = anonClient();
+    const verified = await owner.auth.verifyOtp({ phone, token: await latestCode(phone), type: 'sms' });
+    expect(verified.error).toBeNull();
+    expect(verified.data.user?.user_metadata).toEqual({});
+    expect(verified.data.session!.access_token.length).toBeLessThan(4000);
+    expect(ok(await owner.from('profiles').select('phone'))).toEqual([{ phone }]);
+  });
+
+  // Only the headers of a 50 MB body are sent: an answer proves that the body was not waited for.
+  test.each([
+    ['an insert', 'POST', '/rest/v1/vehicles', 'table vehicles'],
+    ['an update', 'PATCH', `/rest/v1/vehicles?id=eq.${uuid()}`, 'table vehicles'],
+    ['a delete', 'DELETE', `/rest/v1/notifications?id=eq.${uuid()}`, 'table notifications'],
+    ['a procedure call', 'POST', '/rest/v1/rpc/conversation_inbox', 'function conversation_inbox'],
+  ])('anon is refused %s before its body is read', async (_label, method, path, what) => {
+    const url = new URL(backendUrl());
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = net.connect(Number(url.port), url.hostname, () =>
+        s.write(`${method} ${path} HTTP/1.1\r\nHost: x\r\napikey: ${process.env.TEST_SUPABASE_PUBLISHABLE_KEY}\r\ncontent-type: application/json\r\ncontent-length: ${50 * 1024 * 1024}\r\n\r\n`),
+      );
+      let text = '';
+      const timer = setTimeout(() => (s.destroy(), reject(new Error(`no answer; got ${text}`))), 10_000);
+      s.on('data', (d) => {
+        text += d.toString();
+        if (text.includes('\r\n\r\n{') && text.trimEnd().endsWith('}')) {
+          clearTimeout(timer);
+          s.destroy();
+          resolve(text);
+        }
+      });
+      s.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: '42501', message: `permission denied for ${what}` });
+  });
+
+  test('the token of a deleted account uploads nothing', async () => {
+    const gone = await registered('customer', 'Smazaný Zákazník');
+    const path = () => `${gone.userId}/profile-${gone.userId}/${uuid()}-foto.jpg`;
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const put = () => gone.client.storage.from('display-photos').upload(path(), jpeg, { contentType: 'image/jpeg' });
+    expect((await put()).error).toBeNull();
+    expect((await service().auth.admin.deleteUser(gone.userId)).error).toBeNull();
+    expect((await put()).error).toMatchObject({ statusCode: '403' });
+  });
 });

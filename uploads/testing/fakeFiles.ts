@@ -16,7 +16,7 @@ export function fakeFilesModule() {
     }),
     readFileBytes: jest.fn(async (uri: string) => {
       if (!disk.has(uri)) throw new Error('missing');
-      return new ArrayBuffer(disk.get(uri)!);
+      return new Uint8Array(disk.get(uri)!);
     }),
   };
 }

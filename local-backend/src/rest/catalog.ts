@@ -51,6 +51,8 @@ export interface Catalog {
   fks: ForeignKey[];
   funcs: Map<string, Func[]>; // "schema.name"
   types: Set<string>;
+  /** Statement timeout of each request role (its `alter role ... set`), applied when a request takes the role. */
+  roleTimeouts: Map<string, string>;
 }
 
 export const EXPOSED_SCHEMAS = ['public', 'graphql_public'];
@@ -95,7 +97,8 @@ export async function loadCatalog(db: Queryable, schemas: string[] = EXPOSED_SCH
        from pg_constraint con
        join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
        left join pg_class fc on fc.oid = con.confrelid left join pg_namespace fn on fn.oid = fc.relnamespace
-      where con.contype in ('p','u','f') and n.nspname = any($1)`,
+      where con.contype in ('p','u','f') and n.nspname = any($1)
+      order by con.conname`,
     [schemas],
   );
   const fks: ForeignKey[] = [];
@@ -118,6 +121,7 @@ export async function loadCatalog(db: Queryable, schemas: string[] = EXPOSED_SCH
     [schemas],
   );
   for (const u of uidx) tables.get(`${u.schema}.${u.tbl}`)?.uniques.push(u.cols);
+  fks.push(...(await viewRelationships(db, schemas, tables, fks)));
 
   const funcs = new Map<string, Func[]>();
   const procs = await db.query<{
@@ -166,7 +170,81 @@ export async function loadCatalog(db: Queryable, schemas: string[] = EXPOSED_SCH
     funcs.set(key, [...(funcs.get(key) ?? []), f]);
   }
   const typeRows = await db.query<{ typname: string }>(`select distinct typname from pg_type where typtype in ('b','e','d','r','m') and typname !~ '^_'`);
-  return { tables, fks, funcs, types: new Set(typeRows.map((t) => t.typname)) };
+  const settings = await db.query<{ role: string; value: string }>(
+    `select r.rolname as role, split_part(c, '=', 2) as value
+       from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c
+      where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and r.rolname in ('anon', 'authenticated', 'service_role', 'authenticator') and c like 'statement_timeout=%'
+      order by s.setdatabase`,
+  );
+  const own = new Map(settings.map((r) => [r.role, r.value]));
+  // A role without its own timeout keeps the one of the connection's login role.
+  const roleTimeouts = new Map<string, string>();
+  for (const role of ['anon', 'authenticated', 'service_role']) {
+    const t = own.get(role) ?? own.get('authenticator');
+    if (t) roleTimeouts.set(role, t);
+  }
+  return { tables, fks, funcs, types: new Set(typeRows.map((t) => t.typname)), roleTimeouts };
+}
+
+/**
+ * Relationships of views, taken from the foreign keys of the tables they select from: a view column
+ * stands for the base column of the same name. Keys and unique sets carry over the same way.
+ */
+async function viewRelationships(db: Queryable, schemas: string[], tables: Map<string, Table>, fks: ForeignKey[]): Promise<ForeignKey[]> {
+  const deps = await db.query<{ vschema: string; view: string; bschema: string; base: string; col: string }>(
+    `select distinct vn.nspname as vschema, v.relname as view, bn.nspname as bschema, b.relname as base, a.attname::text as col
+       from pg_class v join pg_namespace vn on vn.oid = v.relnamespace
+       join pg_rewrite r on r.ev_class = v.oid
+       join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass
+       join pg_class b on b.oid = d.refobjid and b.oid <> v.oid and b.relkind in ('r', 'p', 'v', 'm')
+       join pg_namespace bn on bn.oid = b.relnamespace
+       join pg_attribute a on a.attrelid = b.oid and a.attnum = d.refobjsubid and a.attnum > 0
+      where v.relkind in ('v', 'm') and vn.nspname = any($1)`,
+    [schemas],
+  );
+  // view key -> base key -> columns the view shows under their own name
+  const views = new Map<string, Map<string, Set<string>>>();
+  for (const d of deps) {
+    const view = tables.get(`${d.vschema}.${d.view}`);
+    if (!view || !view.columns.has(d.col)) continue;
+    const vk = `${d.vschema}.${d.view}`;
+    const bk = `${d.bschema}.${d.base}`;
+    if (!views.has(vk)) views.set(vk, new Map());
+    const m = views.get(vk)!;
+    if (!m.has(bk)) m.set(bk, new Set());
+    m.get(bk)!.add(d.col);
+  }
+  const covers = (cols: Set<string> | undefined, need: string[]) => !!cols && need.every((c) => cols.has(c));
+  // Each table stands for itself; each view for the bases whose columns it shows.
+  const standIns = (key: string): { schema: string; name: string; key: string }[] => {
+    const out = [{ schema: key.split('.')[0], name: key.split('.').slice(1).join('.'), key }];
+    for (const [vk, bases] of views) if (bases.has(key)) out.push({ schema: vk.split('.')[0], name: vk.split('.').slice(1).join('.'), key: vk });
+    return out;
+  };
+  for (const [vk, bases] of views) {
+    const view = tables.get(vk)!;
+    for (const [bk, cols] of bases) {
+      const base = tables.get(bk);
+      if (!base) continue;
+      if (view.pk.length === 0 && covers(cols, base.pk) && base.pk.length) view.pk = [...base.pk];
+      for (const u of base.uniques) if (covers(cols, u)) view.uniques.push([...u]);
+    }
+  }
+  const out: ForeignKey[] = [];
+  for (const fk of fks) {
+    const fromKey = `${fk.schema}.${fk.table}`;
+    const toKey = `${fk.refSchema}.${fk.refTable}`;
+    for (const from of standIns(fromKey)) {
+      if (from.key !== fromKey && !covers(views.get(from.key)?.get(fromKey), fk.columns)) continue;
+      for (const to of standIns(toKey)) {
+        if (to.key !== toKey && !covers(views.get(to.key)?.get(toKey), fk.refColumns)) continue;
+        if (from.key === fromKey && to.key === toKey) continue;
+        out.push({ ...fk, schema: from.schema, table: from.name, refSchema: to.schema, refTable: to.name });
+      }
+    }
+  }
+  return out;
 }
 
 export function quoteIdent(name: string): string {

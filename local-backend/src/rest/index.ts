@@ -3,8 +3,8 @@ import type { Db, DbError, Queryable } from '../db';
 import { HttpError, readJson, send } from '../http';
 import { enterRole, type Identity } from '../identity';
 import { EXPOSED_SCHEMAS, quoteIdent as q, type Catalog, type Func, type Table } from './catalog';
-import { parseError, parseLogic, parseOpValue, parseOrder, parseSelect, parseField, type Cond } from './parse';
-import { countSql, emptyArgs, fromSql, missingColumn, Params, Planner, readSql, whereSql, type NodeArgs, type NodePlan } from './sql';
+import { listItems, parseError, parseLogic, parseOpValue, parseOrder, parseSelect, parseField, type Cond } from './parse';
+import { countSql, emptyArgs, fromSql, missingColumn, orderSql, Params, Planner, readSql, whereSql, type NodeArgs, type NodePlan } from './sql';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 
@@ -38,8 +38,133 @@ function parsePrefer(req: IncomingMessage): Prefer {
 
 function intParam(name: string, v: string | null): number | undefined {
   if (v === null) return undefined;
+  if (name === 'limit' && /^-\d+$/.test(v)) throw rangeError('Limit should be greater than or equal to zero.');
   if (!/^\d+$/.test(v)) throw parseError(`"failed to parse ${name} parameter (${v})"`, v);
   return Number(v);
+}
+
+function rangeError(details: string, headers: Record<string, string> = {}): HttpError {
+  return new HttpError(416, { code: 'PGRST103', details, hint: null, message: 'Requested range not satisfiable' }, headers);
+}
+
+/**
+ * Applies the Range header to the top-level limit and offset: the rows asked for are the
+ * intersection of both. Returns the first row's position.
+ */
+function applyRange(req: IncomingMessage, args: NodeArgs): number {
+  const raw = req.headers.range;
+  const header = typeof raw === 'string' ? /^\s*(\d+)-(\d*)\s*$/.exec(raw) : null;
+  const qLower = args.offset ?? 0;
+  const qUpper = args.limit !== undefined ? qLower + args.limit - 1 : Infinity;
+  let lower = qLower;
+  let upper = qUpper;
+  if (header) {
+    const hLower = Number(header[1]);
+    const hUpper = header[2] === '' ? Infinity : Number(header[2]);
+    if (hUpper < hLower) throw rangeError('The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+    lower = Math.max(lower, hLower);
+    upper = Math.min(upper, hUpper);
+  }
+  if (upper < lower && args.limit !== 0) throw rangeError('Limit should be greater than or equal to zero.');
+  args.offset = lower > 0 ? lower : args.offset;
+  args.limit = args.limit === 0 ? 0 : upper === Infinity ? undefined : upper - lower + 1;
+  return lower;
+}
+
+/** Status and Content-Range of a read: 206 for part of a counted result, 416 past its end. */
+function rangeOutcome(lower: number, n: number, total: string | null): { status: number; contentRange: string } {
+  const contentRange = `${n > 0 ? `${lower}-${lower + n - 1}` : '*'}/${total ?? '*'}`;
+  if (total === null) return { status: 200, contentRange };
+  const t = Number(total);
+  if (lower > t) throw rangeError(`An offset of ${lower} was requested, but there are only ${t} rows.`, { 'Content-Range': `*/${t}` });
+  return { status: n < t ? 206 : 200, contentRange };
+}
+
+type Media = 'json' | 'object' | 'csv';
+
+/** The response's media type from the Accept header, in the client's order of preference. */
+function negotiate(req: IncomingMessage): Media {
+  const raw = req.headers.accept;
+  if (!raw || raw.trim() === '') return 'json';
+  const offered = raw
+    .split(',')
+    .map((part, i) => {
+      const [type, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+      const qp = params.find((x) => x.startsWith('q='));
+      return { type, q: qp ? Number(qp.slice(2)) : 1, i };
+    })
+    .filter((o) => o.type && !(o.q <= 0))
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const o of offered) {
+    if (o.type === '*/*' || o.type === 'application/*' || o.type === 'application/json') return 'json';
+    if (o.type === 'application/vnd.pgrst.object+json' || o.type === 'application/vnd.pgrst.object') return 'object';
+    if (o.type === 'text/csv') return 'csv';
+  }
+  throw new HttpError(406, {
+    code: 'PGRST107',
+    details: null,
+    hint: null,
+    message: `None of these media types are available: ${offered.map((o) => o.type).join(', ')}`,
+  });
+}
+
+/** Decodes the path as the service does: bad escapes stay as they are, bad UTF-8 becomes U+FFFD. */
+function decodePath(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    const bytes: number[] = [];
+    for (let i = 0; i < raw.length; i++) {
+      const m = raw[i] === '%' ? /^[0-9a-fA-F]{2}$/.exec(raw.slice(i + 1, i + 3)) : null;
+      if (m) {
+        bytes.push(parseInt(m[0], 16));
+        i += 2;
+      } else bytes.push(...Buffer.from(raw[i], 'utf8'));
+    }
+    return Buffer.from(bytes).toString('utf8');
+  }
+}
+
+/** Patterns of the regular-expression filters of a request, with their operator. */
+function regexPatterns(args: NodeArgs, out: { op: '~' | '~*'; pattern: string }[] = []) {
+  const walk = (c: Cond) => {
+    if (c.kind !== 'leaf') return c.items.forEach(walk);
+    if (c.op !== 'match' && c.op !== 'imatch') return;
+    const op = c.op === 'match' ? '~' : '~*';
+    if (c.modifier === 'any' || c.modifier === 'all') for (const pattern of listItems(c.value)) out.push({ op, pattern });
+    else out.push({ op, pattern: c.value });
+  };
+  args.conds.forEach(walk);
+  for (const child of args.children.values()) regexPatterns(child, out);
+  return out;
+}
+
+/**
+ * The embedded database loses track of its transaction when compiling some oversized regular
+ * expressions fails inside one; such a pattern is compiled on its own first and refused the way
+ * the database itself refuses it.
+ */
+async function checkPatterns(db: Db, args: NodeArgs) {
+  if (db.kind !== 'pglite') return;
+  const seen = new Set<string>();
+  for (const { op, pattern } of regexPatterns(args)) {
+    if (seen.has(op + pattern)) continue;
+    seen.add(op + pattern);
+    try {
+      await db.query(`select '' ${op} $1`, [pattern]);
+    } catch (e) {
+      const err = e as DbError;
+      const message = err.code === '2201B' ? err.message : 'invalid regular expression: regular expression is too complex';
+      throw new HttpError(400, { code: '2201B', details: null, hint: null, message });
+    }
+  }
+}
+
+/** Hosted projects refuse an update or delete without a filter (the safeupdate extension). */
+function requireFilter(method: string, args: NodeArgs) {
+  if (args.conds.length > 0 || args.limit !== undefined) return;
+  const verb = method === 'DELETE' ? 'DELETE' : 'UPDATE';
+  throw new HttpError(400, { code: '21000', details: null, hint: null, message: `${verb} requires a WHERE clause` });
 }
 
 /** Groups the query string by embed path. */
@@ -169,19 +294,23 @@ function profile(req: IncomingMessage, write: boolean): string {
   return s;
 }
 
-function wantsObject(req: IncomingMessage): boolean {
-  return (req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
-}
-
 function contentRange(offset: number, n: number, total: string | null): string {
   const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
   return `${range}/${total ?? '*'}`;
 }
 
+async function enterRequestRole(ctx: RestContext, tx: Queryable, id: Identity, req: { method: string; path: string; headers: IncomingMessage['headers'] }) {
+  await enterRole(tx, id, req);
+  // The statement timeout the role is given in the database, as the service applies it per request.
+  // The embedded database cannot interrupt a running statement, so it is left out there.
+  const timeout = ctx.db.kind === 'postgres' ? ctx.catalog().roleTimeouts.get(id.role) : undefined;
+  if (timeout) await tx.query(`select set_config('statement_timeout', $1, true)`, [timeout]);
+}
+
 export async function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, id: Identity, subpath: string) {
   const method = req.method ?? 'GET';
   const head = method === 'HEAD';
-  const path = decodeURIComponent(subpath.replace(/^\/+/, ''));
+  const path = decodePath(subpath.replace(/^\/+/, ''));
   if (path === '') return send(res, 200, { swagger: '2.0', info: { title: 'local data API' }, paths: {} });
   if (path.startsWith('rpc/')) return handleRpc(ctx, req, res, url, id, path.slice(4));
   const write = !['GET', 'HEAD'].includes(method);
@@ -192,12 +321,14 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
   const args = parseArgs(url.searchParams);
   liftExistence(args, () => collectEmbedNames(select));
   const planner = new Planner(cat);
-  const single = wantsObject(req);
+  const media = negotiate(req);
+  const single = media === 'object';
+  await checkPatterns(ctx.db, args);
   const run = async <T>(fn: (tx: Queryable) => Promise<T>, readOnly: boolean): Promise<T> => {
     try {
       return await ctx.db.transaction(async (tx) => {
         if (readOnly) await tx.exec('set transaction read only');
-        await enterRole(tx, id, { method, path: `/${path}`, headers: req.headers });
+        await enterRequestRole(ctx, tx, id, { method, path: `/${path}`, headers: req.headers });
         const out = await fn(tx);
         if (prefer.rollback) throw new RollbackSignal(out);
         return out;
@@ -212,9 +343,10 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
   };
 
   if (method === 'GET' || method === 'HEAD') {
+    const lower = applyRange(req, args);
     const node = planner.plan(table, select, args);
     const { body, n, total } = await run(async (tx) => {
-      const r = readSql(node);
+      const r = readSql(node, undefined, undefined, media === 'csv');
       const [row] = await tx.query<{ body: string; n: number }>(r.sql, r.params);
       let total: string | null = null;
       if (prefer.count) {
@@ -223,12 +355,14 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
       }
       return { body: row.body, n: Number(row.n), total };
     }, true);
-    const headers: Record<string, string> = { 'Content-Range': contentRange(args.offset ?? 0, n, total) };
+    const outcome = rangeOutcome(lower, n, total);
+    const headers: Record<string, string> = { 'Content-Range': outcome.contentRange };
     if (single) {
       if (n !== 1) throw singleError(n);
       return send(res, 200, firstOf(body), { ...headers, 'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8' }, head);
     }
-    return send(res, 200, body, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }, head);
+    if (media === 'csv') return send(res, outcome.status, body, { ...headers, 'Content-Type': 'text/csv; charset=utf-8' }, head);
+    return send(res, outcome.status, body, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }, head);
   }
 
   if (method === 'POST' || method === 'PATCH' || method === 'PUT' || method === 'DELETE') {
@@ -241,15 +375,13 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
       if (!rows.every((r) => r && typeof r === 'object' && !Array.isArray(r))) {
         throw new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: 'All object keys must match' });
       }
-      const columnsParam = url.searchParams.get('columns');
-      const cols = columnsParam
-        ? columnsParam.split(',').map((c) => c.trim().replace(/^"|"$/g, ''))
-        : [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
-      for (const c of cols) {
-        if (!table.columns.has(c)) {
-          throw new HttpError(400, { code: 'PGRST204', details: null, hint: null, message: `Could not find the '${c}' column of '${table.name}' in the schema cache` });
-        }
+      if (rows.length === 0) {
+        // Nothing to insert: the service answers at once, without a statement.
+        if (!prefer.returnRep) return send(res, 201, undefined, { 'Content-Range': '*/*' });
+        return send(res, 201, '[]', { 'Content-Range': '*/*', 'Content-Type': 'application/json; charset=utf-8' });
       }
+      const cols = columnList(url) ?? [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
+      for (const c of cols) if (!table.columns.has(c)) throw unknownColumn(table, c);
       const tname = fromSql(table);
       const colList = cols.map(q).join(', ');
       if (cols.length === 0) {
@@ -266,48 +398,52 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
       } else {
         mutation = `insert into ${tname} as ${node.alias} (${colList}) select ${colList} from json_populate_recordset(null::${tname}, ${p.add(JSON.stringify(rows))}::json)`;
       }
-      const upsert = method === 'PUT' || prefer.resolution;
-      if (upsert) {
+      if (method === 'PUT' || prefer.resolution) {
         const onConflict = url.searchParams.get('on_conflict');
         const target = onConflict ? onConflict.split(',').map((c) => c.trim().replace(/^"|"$/g, '')) : table.pk;
         for (const c of target) if (!table.columns.has(c)) throw missingColumn(table, c);
         if (target.length === 0) throw new HttpError(400, { code: 'PGRST100', details: null, hint: null, message: 'on_conflict requires a unique key' });
-        const updatable = cols.filter((c) => !target.includes(c));
+        // Merging sets every sent column, the conflict columns too, so that the row is written and returned.
         mutation += ` on conflict (${target.map(q).join(', ')}) do ${
-          prefer.resolution === 'ignore' || updatable.length === 0 ? 'nothing' : `update set ${updatable.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`
+          prefer.resolution === 'ignore' || cols.length === 0 ? 'nothing' : `update set ${cols.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`
         }`;
       }
     } else if (method === 'PATCH') {
       if (!body || typeof body !== 'object' || Array.isArray(body)) {
         throw new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
       }
-      const cols = Object.keys(body);
-      for (const c of cols) {
-        if (!table.columns.has(c)) {
-          throw new HttpError(400, { code: 'PGRST204', details: null, hint: null, message: `Could not find the '${c}' column of '${table.name}' in the schema cache` });
-        }
-      }
+      const cols = columnList(url) ?? Object.keys(body);
+      for (const c of cols) if (!table.columns.has(c)) throw unknownColumn(table, c);
+      requireFilter(method, args);
       if (cols.length === 0) return send(res, prefer.returnRep ? 200 : 204, prefer.returnRep ? '[]' : undefined, { 'Content-Type': 'application/json; charset=utf-8' });
       const where = whereOnly(node, p);
       mutation = `update ${fromSql(table)} as ${node.alias} set ${cols.map((c) => `${q(c)} = _body.${q(c)}`).join(', ')} from (select * from json_populate_record(null::${fromSql(table)}, ${p.add(JSON.stringify(body))}::json)) _body${where}`;
     } else {
+      requireFilter(method, args);
       mutation = `delete from ${fromSql(table)} as ${node.alias}${whereOnly(node, p)}`;
     }
-    mutation += ` returning ${node.alias}.*`;
+    const upsert = method === 'PUT' || (method === 'POST' && !!prefer.resolution);
+    // An inserted row has no deleting transaction yet; a row updated on conflict has.
+    mutation += ` returning ${node.alias}.*${upsert ? `, (${node.alias}.xmax::text = '0') as _inserted` : ''}`;
+    const columns = [...table.columns.keys()].map(q).join(', ');
     const result = await run(async (tx) => {
       // The written rows, shaped by the select list, as JSON. The request's own filters chose the
       // rows to write; they are not applied again to the written values (a compare-and-set that
       // changes the filtered column still returns its row).
       const read = readSql({ ...node, args: { ...node.args, conds: [] } }, '_written', p);
-      const sql = `with _written as (${mutation}) ${read.sql}`;
-      const [row] = await tx.query<{ body: string; n: number }>(sql, read.params);
+      const sql = upsert
+        ? `with _w as (${mutation}), _written as (select ${columns} from _w) select _r.*, (select count(*) from _w where _inserted)::int as inserted from (${read.sql}) _r`
+        : `with _written as (${mutation}) ${read.sql}`;
+      const [row] = await tx.query<{ body: string; n: number; inserted?: number }>(sql, read.params);
       const n = Number(row.n);
       if (single && n !== 1) throw new SingleError(n);
-      return { body: row.body, n };
+      return { body: row.body, n, inserted: Number(row.inserted ?? 0) };
     }, false);
-    const status = method === 'POST' || method === 'PUT' ? 201 : prefer.returnRep ? 200 : 204;
+    // An upsert that only updated answers 200; PUT answers as an update.
+    const status =
+      method === 'PUT' ? (prefer.returnRep ? 200 : 204) : method === 'POST' ? (upsert && result.n > 0 && result.inserted === 0 ? 200 : 201) : prefer.returnRep ? 200 : 204;
     const headers: Record<string, string> = { 'Content-Range': contentRange(0, result.n, prefer.count ? String(result.n) : null).replace(/^(\S+)\//, method === 'POST' ? '*/' : '$1/') };
-    if (!prefer.returnRep) return send(res, method === 'POST' || method === 'PUT' ? 201 : 204, undefined, headers);
+    if (!prefer.returnRep) return send(res, status === 200 ? (method === 'POST' ? 200 : 204) : status, undefined, headers);
     if (single) return send(res, status, firstOf(result.body), { ...headers, 'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8' });
     return send(res, status, result.body, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
   }
@@ -325,10 +461,26 @@ function firstOf(arrayText: string): string {
   return JSON.stringify(arr[0]);
 }
 
+function columnList(url: URL): string[] | null {
+  const raw = url.searchParams.get('columns');
+  if (raw === null) return null;
+  return raw.split(',').map((c) => c.trim().replace(/^"|"$/g, '')).filter(Boolean);
+}
+
+function unknownColumn(table: Table, c: string): HttpError {
+  return new HttpError(400, { code: 'PGRST204', details: null, hint: null, message: `Could not find the '${c}' column of '${table.name}' in the schema cache` });
+}
+
 function whereOnly(node: NodePlan, p: Params): string {
   // Filters of the target table only; embeds in the select list do not filter writes.
-  if (!node.args.conds.length) return '';
-  return ` where ${whereSql({ ...node, embeds: [] }, p).join(' and ')}`;
+  const own = { ...node, embeds: [] };
+  if (node.args.limit === undefined) return node.args.conds.length ? ` where ${whereSql(own, p).join(' and ')}` : '';
+  // A limited update or delete touches at most that many of the matching rows, in the asked order.
+  const inner = { ...own, alias: `${node.alias}_l` };
+  const conds = whereSql(inner, p);
+  return ` where ${node.alias}.ctid in (select ${inner.alias}.ctid from ${fromSql(node.table)} ${inner.alias}${
+    conds.length ? ` where ${conds.join(' and ')}` : ''
+  }${orderSql(inner, p)} limit ${p.add(node.args.limit)}::bigint)`;
 }
 
 // --- remote procedures ---
@@ -392,9 +544,11 @@ async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResp
   let chosen: { f: Func; singleJson: boolean } | null;
   if (method !== 'POST') {
     // GET arguments are query parameters whose names are argument names; the rest filter the result.
+    // A parameter that is neither an argument nor shaped as a filter is an argument the procedure
+    // does not take, and the call finds no function.
     const argNames = new Set(cands.flatMap((f) => f.args.map((a) => a.name)));
     for (const [k, v] of [...search]) {
-      if (argNames.has(k)) {
+      if (argNames.has(k) || (!RESERVED.has(k) && !looksLikeFilter(k, v))) {
         args[k] = v;
         search.delete(k);
       }
@@ -419,7 +573,10 @@ async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResp
     fromArgs = `json_to_record(${p.add(JSON.stringify(args))}::json) as _args(${used.map((a) => `${q(a.name)} ${a.type}`).join(', ')})`;
     call = `${fn}(${used.map((a) => `${q(a.name)} := _args.${q(a.name)}`).join(', ')})`;
   }
-  const single = wantsObject(req);
+  const single = negotiate(req) === 'object';
+  const nodeArgs = parseArgs(withoutReserved(search));
+  const lower = f.returnsSet && f.returnKind === 'composite' ? applyRange(req, nodeArgs) : 0;
+  await checkPatterns(ctx.db, nodeArgs);
   const exec = async (tx: Queryable): Promise<{ body: string | null; n: number; total: string | null }> => {
     if (f.returnKind === 'void') {
       await tx.query(`select ${call}${fromArgs ? ` from ${fromArgs}` : ''}`, p.values);
@@ -428,7 +585,6 @@ async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResp
     if (f.returnKind === 'composite' || (f.returnsSet && f.returnKind === 'scalar')) {
       const table: Table = compositeTable(cat, f);
       const select = f.returnKind === 'scalar' ? [{ kind: 'star' } as const] : parseSelect(search.get('select'));
-      const nodeArgs = parseArgs(withoutReserved(search));
       const node = new Planner(cat).plan(table, select, f.returnKind === 'scalar' ? emptyArgs() : nodeArgs);
       const source = fromArgs ? `(select _f.* from ${fromArgs}, lateral ${call} _f)` : `(select * from ${call} _f)`;
       if (f.returnKind === 'scalar') {
@@ -436,7 +592,7 @@ async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResp
           `select coalesce(json_agg(_v), '[]'::json)::text as body, count(*)::int as n from ${fromArgs ? `${fromArgs}, lateral ` : ''}${call} _v`,
           p.values,
         );
-        return { body: row.body, n: Number(row.n), total: null };
+        return { body: row.body, n: Number(row.n), total: prefer.count ? String(row.n) : null };
       }
       const r = readSql(node, source, p);
       const [row] = await tx.query<{ body: string; n: number }>(r.sql, r.params);
@@ -452,13 +608,13 @@ async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResp
       return { body, n: Number(row.n), total };
     }
     const [row] = await tx.query<{ body: string }>(`select to_json(${call})::text as body${fromArgs ? ` from ${fromArgs}` : ''}`, p.values);
-    return { body: row.body ?? 'null', n: 1, total: null };
+    return { body: row.body ?? 'null', n: 1, total: prefer.count ? '1' : null };
   };
   let out: { body: string | null; n: number; total: string | null };
   try {
     out = await ctx.db.transaction(async (tx) => {
       if (readOnly) await tx.exec('set transaction read only');
-      await enterRole(tx, id, { method, path: `/rpc/${name}`, headers: req.headers });
+      await enterRequestRole(ctx, tx, id, { method, path: `/rpc/${name}`, headers: req.headers });
       const r = await exec(tx);
       if (single && f.returnsSet && r.n !== 1) throw new SingleError(r.n);
       if (prefer.rollback) throw new RollbackSignal(r);
@@ -471,12 +627,24 @@ async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResp
   } finally {
     if (!readOnly) ctx.afterWrite();
   }
-  const headers: Record<string, string> = {};
-  if (f.returnsSet) headers['Content-Range'] = contentRange(0, out.n, out.total);
-  if (out.body === null) return send(res, 204, undefined, headers);
+  if (out.body === null) return send(res, 204, undefined, {});
+  // A procedure's result counts as its rows: a set as many as it has, a single value as one.
+  const outcome = f.returnsSet && !single ? rangeOutcome(lower, out.n, out.total) : { status: 200, contentRange: contentRange(0, out.n, out.total) };
+  const headers: Record<string, string> = { 'Content-Range': outcome.contentRange };
   let body = out.body;
   if (single && f.returnsSet) body = firstOf(body);
-  return send(res, 200, body, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }, method === 'HEAD');
+  return send(res, outcome.status, body, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }, method === 'HEAD');
+}
+
+function looksLikeFilter(key: string, value: string): boolean {
+  const last = key.split('.').pop()!;
+  if (['or', 'and', 'order', 'limit', 'offset'].includes(last)) return true;
+  try {
+    parseOpValue(parseField(last), value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function withoutReserved(search: URLSearchParams): URLSearchParams {

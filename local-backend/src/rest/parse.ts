@@ -15,7 +15,7 @@ export type SelectItem =
   | { kind: 'star' }
   | { kind: 'field'; field: FieldRef; alias?: string; cast?: string }
   | { kind: 'count'; alias?: string }
-  | { kind: 'embed'; name: string; alias?: string; hints: string[]; joinType: 'inner' | 'left' | null; spread: boolean; select: SelectItem[] };
+  | { kind: 'embed'; name: string; alias?: string; hints: string[]; joinType: 'inner' | 'left' | null; spread: boolean; select: SelectItem[]; depth: number };
 
 export interface Leaf {
   kind: 'leaf';
@@ -45,8 +45,38 @@ export function parseError(message: string, details: string | null = null): Http
   return new HttpError(400, { code: 'PGRST100', details, hint: null, message });
 }
 
+/** A parse failure worded as the data API words it: what was parsed, where, and what was expected there. */
+export function positionedError(what: string, text: string, column: number, expecting: string): HttpError {
+  const at = text[column - 1];
+  const unexpected = at === undefined ? 'end of input' : `${JSON.stringify(at)}`;
+  return parseError(`"failed to parse ${what} (${text})" (line 1, column ${column})`, `unexpected ${unexpected} expecting ${expecting}`);
+}
+
+export const AGGREGATES = new Set(['count', 'sum', 'avg', 'max', 'min']);
+
+export function aggregatesDisabled(): HttpError {
+  return new HttpError(400, { code: 'PGRST123', details: null, hint: null, message: 'Use of aggregate functions is not allowed' });
+}
+
+/**
+ * Deepest nesting of parentheses accepted in one parameter; deeper trees are refused before parsing
+ * (the embedded database fails on expressions a few hundred levels deep).
+ */
+export const MAX_NESTING = 100;
+
+function checkNesting(what: string, text: string) {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')') depth--;
+    if (depth > MAX_NESTING) {
+      throw parseError(`"failed to parse ${what} (${text.length > 200 ? `${text.slice(0, 200)}...` : text})" (line 1, column ${i + 1})`, `nesting deeper than ${MAX_NESTING} levels`);
+    }
+  }
+}
+
 /** Splits on a separator at nesting depth 0, outside double quotes. */
-export function splitTop(text: string, sep = ','): string[] {
+export function splitTop(text: string, sep = ',', what = 'select parameter'): string[] {
   const out: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -65,7 +95,7 @@ export function splitTop(text: string, sep = ','): string[] {
     if (ch === '"') quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') depth--;
-    if (depth < 0) throw parseError(`"failed to parse" (unexpected ")")`, text);
+    if (depth < 0) throw positionedError(what, text, i + 1, 'field name or ","');
     if (ch === sep && depth === 0) {
       out.push(cur);
       cur = '';
@@ -73,8 +103,33 @@ export function splitTop(text: string, sep = ','): string[] {
     }
     cur += ch;
   }
-  if (depth !== 0 || quoted) throw parseError('"failed to parse" (unbalanced parentheses or quotes)', text);
+  if (depth !== 0 || quoted) throw positionedError(what, text, text.length + 1, quoted ? '"\\"" or any character' : '")" or ","');
   out.push(cur);
+  return out;
+}
+
+/** Items of a "{a,b}" or "(a,b)" list value, split on commas outside double quotes, unquoted. */
+export function listItems(value: string): string[] {
+  const inner = value.trim().replace(/^[{(]|[})]$/g, '');
+  if (inner.trim() === '') return [];
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i];
+    if (quoted && ch === '\\' && i + 1 < inner.length) {
+      cur += ch + inner[++i];
+      continue;
+    }
+    if (ch === '"') quoted = !quoted;
+    if (ch === ',' && !quoted) {
+      out.push(unquote(cur));
+      cur = '';
+      continue;
+    }
+    cur += ch;
+  }
+  out.push(unquote(cur));
   return out;
 }
 
@@ -118,13 +173,18 @@ function splitAlias(text: string): { alias?: string; rest: string } {
 
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
+  checkNesting('select parameter', text);
+  return parseItems(text, 0);
+}
+
+function parseItems(text: string, depth: number): SelectItem[] {
   return splitTop(text)
     .map((s) => s.trim())
     .filter((s) => s !== '')
-    .map(parseSelectItem);
+    .map((s) => parseSelectItem(s, depth));
 }
 
-function parseSelectItem(raw: string): SelectItem {
+function parseSelectItem(raw: string, depth: number): SelectItem {
   let text = raw;
   let spread = false;
   if (text.startsWith('...')) {
@@ -137,7 +197,10 @@ function parseSelectItem(raw: string): SelectItem {
   if (open >= 0 && rest.endsWith(')')) {
     const head = rest.slice(0, open);
     const inner = rest.slice(open + 1, -1);
-    if (head.trim() === 'count' && inner.trim() === '') return { kind: 'count', alias };
+    // "count()" and "col.sum()" are aggregate functions, which the hosted project keeps disabled.
+    if (inner.trim() === '' && AGGREGATES.has(head.trim())) throw aggregatesDisabled();
+    const agg = /\.(\w+)$/.exec(head);
+    if (inner.trim() === '' && agg && AGGREGATES.has(agg[1])) throw aggregatesDisabled();
     const [name, ...hintParts] = head.split('!');
     let joinType: 'inner' | 'left' | null = null;
     const hints: string[] = [];
@@ -146,7 +209,9 @@ function parseSelectItem(raw: string): SelectItem {
       else if (h) hints.push(h);
     }
     if (!name) throw parseError(`"failed to parse select parameter (${raw})"`, raw);
-    return { kind: 'embed', name: unquote(name), alias, hints, joinType, spread, select: parseSelect(inner) };
+    // An empty list embeds nothing: the relation only filters (with !inner) and adds no key.
+    const select = inner.trim() === '' ? [] : parseItems(inner, depth + 1);
+    return { kind: 'embed', name: unquote(name), alias, hints, joinType, spread, select, depth: depth + 1 };
   }
   if (spread) throw parseError(`"failed to parse select parameter (${raw})"`, raw);
   let fieldText = rest;
@@ -165,40 +230,52 @@ const OPS = new Set([
   'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
 ]);
 
+const EXPECT_OP = '"not" or operator (eq, gt, ...)';
+
 /** Parses "[not.]op[(modifier)].value". */
 export function parseOpValue(field: FieldRef, text: string): Leaf {
   let rest = text;
   let negate = false;
+  let col = 1;
   if (rest.startsWith('not.')) {
     negate = true;
     rest = rest.slice(4);
+    col = 5;
   }
   const dot = rest.indexOf('.');
-  if (dot < 0) throw parseError(`"failed to parse filter (${text})"`, text);
-  let op = rest.slice(0, dot);
-  const value = rest.slice(dot + 1);
+  let opText = dot < 0 ? rest : rest.slice(0, dot);
   let modifier: string | undefined;
-  const m = /^([a-z]+)\(([a-z_]+)\)$/.exec(op);
+  const m = /^([a-z]+)\(([a-z_]+)\)$/.exec(opText);
   if (m) {
-    op = m[1];
+    opText = m[1];
     modifier = m[2];
   }
-  if (!OPS.has(op)) throw parseError(`"failed to parse filter (${text})"`, text);
+  if (!OPS.has(opText)) throw positionedError('filter', text, col, negate ? 'operator (eq, gt, ...)' : EXPECT_OP);
+  if (dot < 0) throw positionedError('filter', text, text.length + 1, '"."');
+  const op = opText;
+  const value = rest.slice(dot + 1);
   const leaf: Leaf = { kind: 'leaf', field, negate, op, modifier, value };
   if (op === 'in') {
     const v = value.trim();
-    if (!v.startsWith('(') || !v.endsWith(')')) throw parseError(`"failed to parse filter (${text})"`, text);
+    if (!v.startsWith('(')) throw positionedError('filter', text, col + dot + 1, '"("');
+    if (!v.endsWith(')')) throw positionedError('filter', text, text.length + 1, '")"');
     const inner = v.slice(1, -1);
-    leaf.list = inner.trim() === '' ? [] : splitTop(inner).map(unquote);
+    leaf.list = inner.trim() === '' ? [] : splitTop(inner, ',', 'filter').map(unquote);
   }
   return leaf;
 }
 
 /** Parses the inside of "or=(...)"/"and=(...)". */
 export function parseLogic(kind: 'and' | 'or', negate: boolean, text: string): Logic {
+  checkNesting('logic tree', text);
+  return logicTree(kind, negate, text);
+}
+
+function logicTree(kind: 'and' | 'or', negate: boolean, text: string): Logic {
   const t = text.trim();
-  if (!t.startsWith('(') || !t.endsWith(')')) throw parseError(`"failed to parse logic tree (${text})"`, text);
-  const items = splitTop(t.slice(1, -1)).map((part): Cond => {
+  if (!t.startsWith('(')) throw positionedError('logic tree', text, 1, '"("');
+  if (!t.endsWith(')')) throw positionedError('logic tree', text, text.length + 1, '")"');
+  const items = splitTop(t.slice(1, -1), ',', 'logic tree').map((part): Cond => {
     let p = part.trim();
     let neg = false;
     if (p.startsWith('not.')) {
@@ -209,31 +286,38 @@ export function parseLogic(kind: 'and' | 'or', negate: boolean, text: string): L
       }
     }
     const lm = /^(and|or)(\(.*\))$/s.exec(p);
-    if (lm) return parseLogic(lm[1] as 'and' | 'or', neg, lm[2]);
+    if (lm) return logicTree(lm[1] as 'and' | 'or', neg, lm[2]);
     // field.op.value; the field may hold json arrows but no dots
     const dot = p.indexOf('.');
     if (dot < 0) throw parseError(`"failed to parse logic tree (${text})"`, text);
-    return parseOpValue(parseField(p.slice(0, dot)), p.slice(dot + 1));
+    const leaf = parseOpValue(parseField(p.slice(0, dot)), p.slice(dot + 1));
+    // Inside a logic tree a value may be double-quoted to hold commas and parentheses.
+    if (leaf.op !== 'in' && !leaf.modifier) leaf.value = unquote(leaf.value);
+    return leaf;
   });
   return { kind, negate, items };
 }
 
 export function parseOrder(text: string): OrderTerm[] {
-  return splitTop(text)
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((term) => {
-      const parts = term.split('.');
-      const field = parseField(parts[0]);
-      let desc = false;
-      let nulls: OrderTerm['nulls'];
-      for (const p of parts.slice(1)) {
-        if (p === 'desc') desc = true;
-        else if (p === 'asc') desc = false;
-        else if (p === 'nullsfirst') nulls = 'first';
-        else if (p === 'nullslast') nulls = 'last';
-        else throw parseError(`"failed to parse order (${text})"`, text);
-      }
-      return { field, desc, nulls };
-    });
+  let at = 0; // where the current term starts in the text
+  return splitTop(text, ',', 'order').flatMap((raw) => {
+    const start = at + (raw.length - raw.trimStart().length);
+    at += raw.length + 1;
+    const term = raw.trim();
+    if (!term) return [];
+    const parts = term.split('.');
+    const field = parseField(parts[0]);
+    let desc = false;
+    let nulls: OrderTerm['nulls'];
+    let col = start + parts[0].length + 2;
+    for (const p of parts.slice(1)) {
+      if (p === 'desc') desc = true;
+      else if (p === 'asc') desc = false;
+      else if (p === 'nullsfirst') nulls = 'first';
+      else if (p === 'nullslast') nulls = 'last';
+      else throw positionedError('order', text, col, '"asc", "desc", "nullsfirst" or "nullslast"');
+      col += p.length + 1;
+    }
+    return [{ field, desc, nulls }];
+  });
 }

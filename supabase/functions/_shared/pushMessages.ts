@@ -1,0 +1,121 @@
+// Push messages for the relay's send API and the reading of its answers. No imports and no
+// runtime globals, so the app's tests can check the payload against the app's own routing.
+
+/** A delivery taken by `claim_push_deliveries`: one notification row for one device token. */
+export type ClaimedDelivery = {
+  notification_id: string;
+  token: string;
+  user_id: string;
+  type: string;
+  entity_id: string | null;
+  conversation_id: string | null;
+  vehicle_id: string | null;
+  event_kind: string | null;
+  title: string;
+  body: string;
+};
+
+export type RelayMessage = {
+  to: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  sound: 'default';
+  channelId: 'default';
+  priority: 'high';
+};
+
+export type DeliveryOutcome = 'sent' | 'not_registered' | 'retry' | 'failed' | 'uncertain';
+
+/** What `record_push_results` takes for one delivery. */
+export type DeliveryResult = {
+  notification_id: string;
+  token: string;
+  outcome: DeliveryOutcome;
+  ticket_id?: string;
+  error?: string;
+};
+
+/** The relay takes at most this many messages per request. */
+export const RELAY_BATCH_SIZE = 100;
+
+const TITLE_MAX = 150;
+const BODY_MAX = 1000;
+
+function clip(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
+}
+
+/**
+ * The message for one delivery. Its data carries the row's id and recipient (the app opens the
+ * row by notification_id and checks user_id) and the row's routing fields.
+ */
+export function buildPushMessage(d: ClaimedDelivery): RelayMessage {
+  const data: Record<string, string> = { notification_id: d.notification_id, user_id: d.user_id, type: d.type };
+  const optional = { entity_id: d.entity_id, conversation_id: d.conversation_id, vehicle_id: d.vehicle_id, event_kind: d.event_kind };
+  for (const [key, value] of Object.entries(optional)) {
+    if (typeof value === 'string' && value !== '') data[key] = value;
+  }
+  return {
+    to: d.token,
+    title: clip(d.title, TITLE_MAX),
+    body: clip(d.body, BODY_MAX),
+    data,
+    sound: 'default',
+    channelId: 'default',
+    priority: 'high',
+  };
+}
+
+export function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** How a request that got no usable answer ends for all of its messages. */
+export type RequestFailure = 'timeout' | 'network' | { status: number; text: string };
+
+/** The outcome of every message of a request that failed as a whole. */
+export function failedRequestOutcome(failure: RequestFailure): { outcome: DeliveryOutcome; error: string; stop: boolean } {
+  // Timed out after the request left: the relay may have taken it, so it is not sent again.
+  if (failure === 'timeout') return { outcome: 'uncertain', error: 'relay did not answer in time', stop: true };
+  if (failure === 'network') return { outcome: 'retry', error: 'relay not reachable', stop: true };
+  const { status, text } = failure;
+  const error = `relay answered ${status}${text ? `: ${text.slice(0, 200)}` : ''}`;
+  // Rate limits, server errors and a refused access token pass with time or configuration.
+  if (status === 429 || status >= 500 || status === 401 || status === 403) return { outcome: 'retry', error, stop: true };
+  return { outcome: 'failed', error, stop: false };
+}
+
+type Ticket = { status?: unknown; id?: unknown; message?: unknown; details?: { error?: unknown } | null };
+
+/**
+ * The outcome of each message from the relay's answer to a request that it accepted: one ticket
+ * per message, in order. A missing or unreadable ticket is uncertain, never sent again.
+ */
+export function ticketOutcomes(
+  deliveries: readonly ClaimedDelivery[],
+  answer: unknown,
+): { results: DeliveryResult[]; stop: boolean } {
+  const tickets = answer && typeof answer === 'object' && Array.isArray((answer as { data?: unknown }).data)
+    ? ((answer as { data: unknown[] }).data as Ticket[])
+    : null;
+  let stop = false;
+  const results = deliveries.map((d, i): DeliveryResult => {
+    const base = { notification_id: d.notification_id, token: d.token };
+    const ticket = tickets?.[i];
+    if (!ticket || typeof ticket !== 'object') return { ...base, outcome: 'uncertain', error: 'no ticket in the relay answer' };
+    if (ticket.status === 'ok') return { ...base, outcome: 'sent', ...(typeof ticket.id === 'string' ? { ticket_id: ticket.id } : {}) };
+    const code = typeof ticket.details?.error === 'string' ? ticket.details.error : null;
+    const error = [code, typeof ticket.message === 'string' ? ticket.message : null].filter(Boolean).join(': ') || 'relay error';
+    if (code === 'DeviceNotRegistered') return { ...base, outcome: 'not_registered', error };
+    if (code === 'MessageRateExceeded') {
+      stop = true;
+      return { ...base, outcome: 'retry', error };
+    }
+    if (ticket.status === 'error') return { ...base, outcome: 'failed', error };
+    return { ...base, outcome: 'uncertain', error: 'unknown ticket status' };
+  });
+  return { results, stop };
+}

@@ -162,11 +162,12 @@ describe('refusals', () => {
     expect(await newsNotifications(id)).toEqual([]);
   });
 
-  test('a stale version and a deleted post carry the words the app reads', async () => {
-    const { id } = await published(0);
-    ok(await save(admin, { id, version: 1, title: 'První úprava' }));
-    const stale = await save(admin2, { id, version: 1, title: 'Druhá úprava' });
+  test('a stale version and a deleted post carry the words the app reads; a refused save queues nothing', async () => {
+    const { id, media } = await published(1);
+    ok(await save(admin, { id, version: 1, title: 'První úprava', media }));
+    const stale = await save(admin2, { id, version: 1, title: 'Druhá úprava', media: [] });
     expect(stale.error?.message).toContain('news_version_conflict');
+    expect(await queued(media.map((m) => m.object_path))).toEqual([]);
     const newAtTaken = await save(admin2, { id, version: 0 });
     expect(newAtTaken.error?.message).toContain('news_version_conflict');
 
@@ -270,6 +271,33 @@ describe('a delete', () => {
 });
 
 describe('files', () => {
+  async function drain() {
+    const res = await backend.invoke('file-removal');
+    expect(res.status).toBe(200);
+    return res.body as { claimed: number; removed: number; failed: number };
+  }
+
+  test('the removal job takes out what saves left out and deletes dropped, once, and keeps what posts use', async () => {
+    const edited = await published(3);
+    const deleted = await published(2);
+    const untouched = await published(1);
+    ok(await save(admin, { id: edited.id, version: 1, media: [edited.media[2], edited.media[0]] }));
+    ok(await admin.client.rpc('admin_delete_news', { target_id: deleted.id, expected_version: 1 }));
+    const gone = [edited.media[1], ...deleted.media].map((m) => m.object_path);
+    const kept = [edited.media[0], edited.media[2], untouched.media[0]].map((m) => m.object_path);
+
+    await drain();
+    for (const path of gone) expect(await exists(path)).toBe(false);
+    for (const path of kept) expect(await exists(path)).toBe(true);
+    const rows = await query<{ object_path: string; removed_at: string | null }>(
+      `select object_path, removed_at from private.orphaned_objects where object_path in (${gone.map(lit).join(',')})`,
+    );
+    expect(rows.every((r) => r.removed_at !== null)).toBe(true);
+    const again = await drain();
+    expect(again.claimed).toBe(0);
+    expect(await canSign(c1.client, kept[0])).toBe(true);
+  });
+
   test("the uploader's own clean-up cannot remove a file that a post uses", async () => {
     // The save's answer was lost; 24 hours later the editor's journal entry is removed by its owner.
     const { media } = await published(1);

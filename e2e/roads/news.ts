@@ -141,6 +141,16 @@ async function objectExists(ctx: RoadContext, path: string): Promise<boolean> {
   return !error && !!data;
 }
 
+/** One round of the scheduled file removal. */
+async function runFileRemoval(ctx: RoadContext): Promise<void> {
+  const res = await fetch(`${ctx.backend.url}/functions/v1/file-removal`, {
+    method: 'POST',
+    headers: { apikey: ctx.backend.publishableKey, Authorization: `Bearer ${ctx.backend.serviceKey}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  assert(res.ok, `the file removal answered ${res.status}`);
+}
+
 function card(page: Page, title: string) {
   return page.getByText(title, { exact: true }).filter({ visible: true }).first();
 }
@@ -214,7 +224,7 @@ export const newsRoads: Road[] = [
     },
   },
   {
-    name: "news: an edit replaces a photo; the customer's open detail follows and the removed file stops opening",
+    name: "news: an edit replaces a photo; the customer's open detail follows and the removed file leaves storage",
     run: async (ctx, road) => {
       const admin = await road.page(await road.context());
       await signInAdmin(admin, ctx, ctx.backend.adminPhones[4]);
@@ -244,6 +254,9 @@ export const newsRoads: Road[] = [
       assert(paths[0] === post.paths[0] && paths[1] === post.paths[2], 'the kept photos moved');
       assert(!(await canSign(customerApi, post.paths[1])), 'the removed photo still opens');
       for (const kept of [post.paths[0], post.paths[2], paths[2]]) assert(await canSign(customerApi, kept), 'a kept photo no longer opens');
+      await runFileRemoval(ctx);
+      assert(!(await objectExists(ctx, post.paths[1])), 'the removed photo is still stored');
+      for (const kept of [post.paths[0], post.paths[2], paths[2]]) assert(await objectExists(ctx, kept), 'a kept photo left storage');
       await button(customer, 'Další médium').click();
       await button(customer, 'Další médium').click();
       await expectText(customer, '3 / 3 · Fotografie');
@@ -327,6 +340,7 @@ export const newsRoads: Road[] = [
         undefined,
         { timeout: 30_000 },
       );
+      await runFileRemoval(ctx);
       for (const path of committed) assert(await objectExists(ctx, path), 'the clean-up removed a committed photo');
       await road.snap(admin, 'after-cleanup');
     },
@@ -376,6 +390,8 @@ export const newsRoads: Road[] = [
       await waitForTabDigits(customerFeed, 'Novinky', (d) => d === '');
       assert((await mediaPaths(ctx, post.id)).length === 0, 'the media rows stayed');
       for (const path of post.paths) assert(!(await canSign(customerApi, path)), 'a deleted photo still opens');
+      await runFileRemoval(ctx);
+      for (const path of post.paths) assert(!(await objectExists(ctx, path)), 'a deleted photo is still stored');
       await road.snap(customer, 'gone');
     },
   },

@@ -466,6 +466,7 @@ export const newsRoads: Road[] = [
       const firstArchive = titles.findIndex((t) => /^Archiv \d\d$/.test(t));
       assert(titles.indexOf('Čerstvá novinka') < firstArchive, 'the new post is not above the archive');
       assert(!titles.includes('Koncept'), 'a post reads "Koncept"');
+      await road.snap(customer, 'customer-feed');
     },
   },
 ];

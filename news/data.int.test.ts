@@ -41,21 +41,29 @@ test('pages read newest first with their media in order and the reader’s unrea
 
   useAsAppClient(reader.client);
   ok(await reader.client.rpc('mark_news_viewed', { target_id: later[later.length - 1] }));
-  const [first, second] = await Promise.all([newsPage(reader.userId, 0), newsPage(reader.userId, 1)]);
-  expect(first.map((p) => p.id)).toEqual([...later].reverse());
-  expect(first[0].unread).toBe(false);
-  expect(first.slice(1).every((p) => p.unread)).toBe(true);
-  expect(second[0]).toMatchObject({ id, unread: true });
-  expect(second[0].news_media.map((m) => [m.file_name, m.bucket])).toEqual([
+  // Other tests may publish too: read pages in parallel and keep this test's posts, in feed order.
+  const mine = new Set([id, ...later, draft]);
+  const pages = await Promise.all([0, 1, 2, 3].map((page) => newsPage(reader.userId, page)));
+  const seen = pages.flat().filter((p) => mine.has(p.id));
+  expect(seen.map((p) => p.id)).toEqual([...later].reverse().concat(id));
+  expect(seen.map((p) => p.unread)).toEqual([false, ...later.slice(1).map(() => true), true]);
+  expect(seen[seen.length - 1].news_media.map((m) => [m.file_name, m.bucket])).toEqual([
     ['b.jpg', 'news-media'],
     ['a.jpg', 'news-media'],
   ]);
-  expect([...first, ...second].some((p) => p.id === draft)).toBe(false);
 
-  // An admin sees the draft, after every published post.
+  // An admin also sees the draft, after every published post.
   useAsAppClient(admin.client);
-  const adminPages = (await Promise.all([0, 1, 2, 3].map((page) => newsPage(admin.userId, page)))).flat();
-  expect(adminPages[adminPages.length - 1].id).toBe(draft);
+  const all = [];
+  for (let page = 0; page < 100; page++) {
+    const rows = await newsPage(admin.userId, page);
+    all.push(...rows);
+    if (rows.length < NEWS_PAGE_SIZE) break;
+  }
+  const firstDraft = all.findIndex((p) => p.published_at === null);
+  expect(firstDraft).toBeGreaterThan(-1);
+  expect(all.slice(firstDraft).every((p) => p.published_at === null)).toBe(true);
+  expect(all.findIndex((p) => p.id === draft)).toBeGreaterThanOrEqual(firstDraft);
 });
 
 test('a deleted post is gone for getNews; a stale delete reads as a conflict', async () => {

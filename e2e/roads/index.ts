@@ -6,6 +6,7 @@ import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
+import { newsRoads } from './news';
 import { pageRoads } from './pages';
 import { photoRoads } from './photos';
 import { requestRoads } from './requests';
@@ -24,5 +25,6 @@ export const roads: Road[] = [
   ...liveRoads,
   ...calendarRoads,
   ...calendarReminderRoads,
+  ...newsRoads,
   signOutOfflineRoad,
 ];

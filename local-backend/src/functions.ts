@@ -118,13 +118,32 @@ export class FunctionsRunner {
     return run;
   }
 
+  /** The gateway's JWT check, unless supabase/config.toml turns it off for the function. */
+  private verifiesJwt(name: string): boolean {
+    const file = path.join(this.settings.functionsDir, '..', 'config.toml');
+    let text = '';
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return true;
+    }
+    let section = '';
+    for (const raw of text.split(/\r?\n/)) {
+      const line = raw.replace(/#.*$/, '').trim();
+      const header = /^\[(.+)\]$/.exec(line);
+      if (header) section = header[1].trim().replace(/"/g, '');
+      else if (section === `functions.${name}` && /^verify_jwt\s*=\s*false$/.test(line)) return false;
+    }
+    return true;
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, sub: string): Promise<void> {
     const [name, ...rest] = sub.split('/');
     if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     requireApiKey(this.settings, req, url);
     const auth = req.headers.authorization;
     const token = auth?.replace(/^Bearer\s+/i, '').trim();
-    if (token && !apiKeyKind(this.settings, token)) {
+    if (token && !apiKeyKind(this.settings, token) && this.verifiesJwt(name)) {
       try {
         verifyJwt(token, this.settings.jwtSecret);
       } catch {

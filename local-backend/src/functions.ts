@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { Settings } from './config';
-import { CORS_HEADERS, HttpError, MAX_JSON_BODY, readBody } from './http';
+import { CORS_HEADERS, HttpError, MAX_JSON_BODY, clientIp, readBody } from './http';
 import { requireApiKey, apiKeyKind } from './identity';
 import { verifyJwt } from './jwt';
 import { LOCAL_RELAY_PATH } from './jobs';
@@ -162,6 +162,8 @@ export class FunctionsRunner {
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, MAX_JSON_BODY * 5);
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+    // As behind the hosted gateway: the caller's address, not one the caller claims.
+    headers.set('x-forwarded-for', clientIp(req).replace(/^::ffff:/, ''));
     const request = new Request(`${this.baseUrl()}/functions/v1/${[name, ...rest].join('/')}${url.search}`, {
       method,
       headers,

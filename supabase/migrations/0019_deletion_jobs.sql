@@ -386,6 +386,7 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
+#variable_conflict use_column
 declare
   v_now timestamptz := coalesce(account_deletion_prepare."now", pg_catalog.now());
   v_id uuid;
@@ -525,12 +526,13 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
+#variable_conflict use_column
 declare
   v_now timestamptz := coalesce(account_deletion_status_allowed."now", pg_catalog.now());
   v_hits integer;
 begin
   insert into private.deletion_status_limits as l (address, window_start, hits)
-  values (left(coalesce(address, 'unknown'), 100), v_now, 1)
+  values (left(coalesce(account_deletion_status_allowed.address, 'unknown'), 100), v_now, 1)
   on conflict (address) do update
     set window_start = case when l.window_start < v_now - interval '10 minutes' then v_now else l.window_start end,
         hits = case when l.window_start < v_now - interval '10 minutes' then 1 else l.hits + 1 end

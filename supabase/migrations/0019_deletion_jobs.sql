@@ -658,6 +658,9 @@ begin
   if v_user is not null then
     update public.service_account_archives a set account_deleted_at = v_now
      where a.customer_id = v_user and a.account_deleted_at is null;
+    -- A self-deletion the customer had asked for is answered by this one: the account is gone.
+    update private.account_deletion_jobs j set status = 'completed', finished_at = v_now, updated_at = v_now
+     where j.user_id = v_user and j.status in ('prepared', 'review');
   end if;
   return private.deletion_job_json(kind, job);
 end;

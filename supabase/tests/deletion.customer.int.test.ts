@@ -52,6 +52,10 @@ test('a confirmed deletion removes every row and file of the customer and nothin
   const kept = await holdings(b, bystander, admin);
   await serviceRecord(b, admin, h.vehicleId);
 
+  // The customer had asked for their own deletion, still waiting for the workshop's review.
+  await b.exec(`insert into private.account_deletion_jobs (user_id, status, receipt_hash)
+    values (${lit(customer.userId)}, 'review', ${lit('e'.repeat(64))})`);
+
   const prepared = await fn({ action: 'prepare', customerId: customer.userId });
   expect(prepared).toEqual({ status: 200, body: { id: expect.any(String), status: 'prepared', files: 0 } });
   // A repeated prepare returns the same job.
@@ -73,6 +77,8 @@ test('a confirmed deletion removes every row and file of the customer and nothin
     push_tokens: 0, notifications: 0, internal_names: 0, auth_users: 0,
   });
   for (const o of h.objects) expect(await objectExists(b, o.bucket, o.path)).toBe(false);
+  const [own] = await b.query<{ status: string }>(`select status from private.account_deletion_jobs where user_id = ${lit(customer.userId)}`);
+  expect(own.status).toBe('completed');
   const [{ n: records }] = await b.query<{ n: number }>(`select count(*)::int as n from public.service_records where vehicle_id = ${lit(h.vehicleId)}`);
   expect(records).toBe(0);
 

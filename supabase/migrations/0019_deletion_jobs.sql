@@ -554,8 +554,9 @@ $$;
 -- Carrying a job out ---------------------------------------------------------------------------
 
 -- Takes a job in "files" or "auth" for one pass of the function, for two minutes; null when it is
--- not due or another pass holds it. A job that reached "files" through the review has its rows
--- removed here first. Answers {id, status, user_id, files: [{bucket, object_path}] (up to 100)}.
+-- not due or another pass holds it. A self-deletion that the workshop's review moved to "files"
+-- (after archiving the kept records and checking private.deletion_conflict) has its rows removed
+-- here first. Answers {id, status, user_id, files: [{bucket, object_path}] (up to 100)}.
 create or replace function public.deletion_job_take(kind text, job uuid, "now" timestamptz default now())
 returns jsonb
 language plpgsql

@@ -123,7 +123,8 @@ Deno.serve(async (req) => {
           sent_at: (sentAt.data as Lookup | null)?.code_sent_at ?? null,
         });
         if ((sent.error as { status?: number }).status === 429) return refusal('delete_otp_wait');
-        console.error(`deletion code not sent: ${(sent.error as { code?: string }).code ?? sent.error.status ?? 'error'}`);
+        // Only the auth service's error kind: never the number or the code.
+        console.error(`deletion SMS not sent, auth answered ${(sent.error as { code?: string }).code ?? sent.error.status ?? 'an error'}`);
         return reply({ error: 'sms_failed' }, 502);
       }
       return answer(noted.data as Job);

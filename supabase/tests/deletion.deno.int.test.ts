@@ -20,6 +20,7 @@ async function serve(name: string): Promise<string> {
     {
       cwd: ROOT,
       env: {
+        NODE_ENV: 'test',
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
         DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
@@ -44,7 +45,7 @@ async function serve(name: string): Promise<string> {
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
-    child.on('exit', (code) => reject(new Error(`deno exited with ${code}: ${output}`)));
+    child.on('exit', (code: number | null) => reject(new Error(`deno exited with ${code}: ${output}`)));
   });
 }
 

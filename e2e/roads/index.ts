@@ -4,6 +4,7 @@ import type { Road } from '../lib/roads';
 import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
+import { deletionRoads } from './deletions';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
 import { newsRoads } from './news';
@@ -26,5 +27,6 @@ export const roads: Road[] = [
   ...calendarRoads,
   ...calendarReminderRoads,
   ...newsRoads,
+  ...deletionRoads,
   signOutOfflineRoad,
 ];

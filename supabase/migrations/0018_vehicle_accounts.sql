@@ -35,7 +35,8 @@ revoke all on function public.admin_update_vehicle_vin(uuid, text) from public, 
 grant execute on function public.admin_update_vehicle_vin(uuid, text) to authenticated;
 
 -- The directory matches names, plates, VINs and internal names without regard to accents or
--- case, as the app's own fallback does; phone digits match in one run.
+-- case, as the app's own fallback does; phone digits match in one run. Matches are gathered per
+-- table, so the scan reads each table once instead of once per customer.
 create or replace function public.admin_customer_directory(search_text text default null)
 returns table (
   id uuid,
@@ -61,28 +62,43 @@ declare
   v_phone_like boolean := btrim(coalesce(search_text, '')) ~ '^[+0-9()\s-]+$';
 begin
   return query
-  select p.id, p.display_name, p.phone, p.created_at, cn.name,
-         (select count(*)::integer from public.vehicles v where v.owner_id = p.id and v.archived_at is null),
-         c.id,
-         case when c.id is null then null else private.conversation_unread(v_uid, c.id) end
-  from public.profiles p
-  left join private.internal_names cn on cn.target_kind = 'customer' and cn.target_id = p.id
-  left join public.conversations c on c.customer_id = p.id
-  where (not private.user_is_admin(p.id) or exists (select 1 from public.vehicles v where v.owner_id = p.id))
-    and (v_query = ''
+  with hits as (
+    select p.id as customer from public.profiles p
+    where v_query = ''
       or private.fold_text(p.display_name) like v_pattern
       or private.fold_text(p.phone) like v_pattern
       or (v_phone_like and v_digits <> ''
           and regexp_replace(coalesce(p.phone, ''), '[^0-9]', '', 'g') like '%' || v_digits || '%')
-      or private.fold_text(cn.name) like v_pattern
-      or exists (
-        select 1 from public.vehicles v
-        left join private.internal_names vn on vn.target_kind = 'vehicle' and vn.target_id = v.id
-        where v.owner_id = p.id
-          and (private.fold_text(v.brand || ' ' || v.model) like v_pattern
-            or private.fold_text(replace(v.registration_plate, ' ', '')) like v_compact
-            or private.fold_text(v.vin) like v_compact
-            or private.fold_text(vn.name) like v_pattern)));
+    union
+    select n.target_id from private.internal_names n
+    where v_query <> '' and n.target_kind = 'customer' and private.fold_text(n.name) like v_pattern
+    union
+    select v.owner_id from public.vehicles v
+    where v_query <> ''
+      and (private.fold_text(v.brand || ' ' || v.model) like v_pattern
+        or private.fold_text(replace(v.registration_plate, ' ', '')) like v_compact
+        or private.fold_text(v.vin) like v_compact)
+    union
+    select v.owner_id from public.vehicles v
+    join private.internal_names vn on vn.target_kind = 'vehicle' and vn.target_id = v.id
+    where v_query <> '' and private.fold_text(vn.name) like v_pattern
+  ),
+  owned as (
+    select v.owner_id, count(*) filter (where v.archived_at is null)::integer as active
+    from public.vehicles v join hits h on h.customer = v.owner_id
+    group by v.owner_id
+  )
+  select p.id, p.display_name, p.phone, p.created_at, cn.name,
+         coalesce(o.active, 0),
+         c.id,
+         case when c.id is null then null else private.conversation_unread(v_uid, c.id) end
+  from hits h
+  join public.profiles p on p.id = h.customer
+  left join owned o on o.owner_id = p.id
+  left join private.internal_names cn on cn.target_kind = 'customer' and cn.target_id = p.id
+  left join public.conversations c on c.customer_id = p.id
+  where o.owner_id is not null
+     or not exists (select 1 from public.user_roles r where r.user_id = p.id and r.role = 'admin');
 end;
 $$;
 revoke all on function public.admin_customer_directory(text) from public, anon;

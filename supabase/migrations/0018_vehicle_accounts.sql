@@ -36,7 +36,8 @@ grant execute on function public.admin_update_vehicle_vin(uuid, text) to authent
 
 -- The directory matches names, plates, VINs and internal names without regard to accents or
 -- case, as the app's own fallback does; phone digits match in one run. Matches are gathered per
--- table, so the scan reads each table once instead of once per customer.
+-- table, so the scan reads each table once instead of once per customer. Phones and VINs hold
+-- no letters with accents (normalised on write, VINs checked), so they are compared unfolded.
 create or replace function public.admin_customer_directory(search_text text default null)
 returns table (
   id uuid,
@@ -66,7 +67,7 @@ begin
     select p.id as customer from public.profiles p
     where v_query = ''
       or private.fold_text(p.display_name) like v_pattern
-      or private.fold_text(p.phone) like v_pattern
+      or coalesce(p.phone, '') like v_pattern
       or (v_phone_like and v_digits <> ''
           and regexp_replace(coalesce(p.phone, ''), '[^0-9]', '', 'g') like '%' || v_digits || '%')
     union
@@ -77,7 +78,7 @@ begin
     where v_query <> ''
       and (private.fold_text(v.brand || ' ' || v.model) like v_pattern
         or private.fold_text(replace(v.registration_plate, ' ', '')) like v_compact
-        or private.fold_text(v.vin) like v_compact)
+        or lower(v.vin) like v_compact)
     union
     select v.owner_id from public.vehicles v
     join private.internal_names vn on vn.target_kind = 'vehicle' and vn.target_id = v.id

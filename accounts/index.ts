@@ -18,3 +18,7 @@ export {
   savedDeletionReceipt,
 } from './deletion';
 export type { AccountDeletionJob, CustomerDeletionJob, CustomerDeletionRequest, DeletionReceipt } from './deletion';
+export { Customers, CustomersHeading } from './Customers';
+export { useCustomerActivityRead, type CustomerActivityType } from './customerActivityRead';
+export { InternalNameEditor } from './InternalNameEditor';
+export { VehicleForm } from './VehicleForm';

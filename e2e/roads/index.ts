@@ -5,6 +5,7 @@ import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
 import { deletionRoads } from './deletions';
+import { accountRoads } from './accounts';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
 import { newsRoads } from './news';
@@ -27,6 +28,7 @@ export const roads: Road[] = [
   ...calendarRoads,
   ...calendarReminderRoads,
   ...newsRoads,
+  ...accountRoads,
   ...deletionRoads,
   signOutOfflineRoad,
 ];

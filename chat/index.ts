@@ -6,3 +6,4 @@ export { attachmentPhotos } from './attachmentPhotos';
 export { REACTIONS, reactionCounts, type Reaction, type ReactionCount } from './reactions';
 export { ChatMediaBrowser, type ChatMediaBrowserProps } from './ChatMediaBrowser';
 export { chatAttachmentPage, type MediaFilter } from './attachmentPage';
+export { ChatSearch, chatSearchSlot, type ChatSearchProps, type ChatSearchResultPage } from './ChatSearch';

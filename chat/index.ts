@@ -7,3 +7,4 @@ export { REACTIONS, reactionCounts, type Reaction, type ReactionCount } from './
 export { ChatMediaBrowser, type ChatMediaBrowserProps } from './ChatMediaBrowser';
 export { chatAttachmentPage, type MediaFilter } from './attachmentPage';
 export { ChatSearch, chatSearchSlot, type ChatSearchProps, type ChatSearchResultPage } from './ChatSearch';
+export { CustomerChatAvailability } from './CustomerChatAvailability';

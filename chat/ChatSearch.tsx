@@ -250,9 +250,6 @@ export function ChatSearch({ conversationId, revision, window: context, onBack, 
   );
 }
 
-/** The search as the conversation screen's slot. */
-export const chatSearchSlot = (props: SearchSlotProps) => <ChatSearch {...props} />;
-
 const styles = StyleSheet.create({
   column: { gap: spacing.sm, paddingHorizontal: 16, paddingVertical: spacing.sm, backgroundColor: colors.surface },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },

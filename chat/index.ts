@@ -6,5 +6,6 @@ export { attachmentPhotos } from './attachmentPhotos';
 export { REACTIONS, reactionCounts, type Reaction, type ReactionCount } from './reactions';
 export { ChatMediaBrowser, type ChatMediaBrowserProps } from './ChatMediaBrowser';
 export { chatAttachmentPage, type MediaFilter } from './attachmentPage';
-export { ChatSearch, chatSearchSlot, type ChatSearchProps, type ChatSearchResultPage } from './ChatSearch';
+export { ChatSearch, type ChatSearchProps, type ChatSearchResultPage } from './ChatSearch';
 export { CustomerChatAvailability } from './CustomerChatAvailability';
+export { chatBrowseSlots } from './browseSlots';

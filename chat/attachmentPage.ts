@@ -7,7 +7,11 @@ export type MediaFilter = 'all' | 'media' | 'files';
 
 export const ATTACHMENT_PAGE_SIZE = 30;
 
-export type AttachmentRow = Attachment & { created_at: string; messages?: { conversation_id: string } | null };
+export type AttachmentRow = Attachment & {
+  created_at: string;
+  conversation_id?: string | null;
+  messages?: { conversation_id: string } | null;
+};
 
 /** One page of the conversation's attachments after `cursor` (by created_at, then id, descending). */
 export async function chatAttachmentPage(
@@ -18,7 +22,9 @@ export async function chatAttachmentPage(
   let query = supabase
     .from('attachments')
     .select('*, messages!inner(conversation_id)')
-    .eq('messages.conversation_id', conversationId);
+    .eq('messages.conversation_id', conversationId)
+    // The same condition on the row's own copy of the conversation lets the read use its index.
+    .eq('conversation_id', conversationId);
   if (filter === 'media') query = query.in('media_kind', ['photo', 'video']);
   if (filter === 'files') query = query.eq('media_kind', 'file');
   if (cursor) {

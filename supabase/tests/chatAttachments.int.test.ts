@@ -94,3 +94,22 @@ test("another customer reads nothing of the conversation's attachments", async (
   const direct = await b.client.from('attachments').select('id').in('id', seeded.map((s) => s.id));
   expect(ok(direct)).toEqual([]);
 });
+
+test("each chat file carries its message's conversation, whatever the writer says", async () => {
+  const other = await conversationOf(b);
+  const message = { id: uuid(), conversation_id: conversation, sender_id: a.userId, body: 'spoof' };
+  ok(await service().from('messages').insert(message));
+  const file = {
+    id: uuid(), bucket: 'chat-attachments', object_path: `${a.userId}/${conversation}/${uuid()}.jpg`, file_name: 'x.jpg',
+    mime_type: 'image/jpeg', size_bytes: 1, media_kind: 'photo', message_id: message.id, conversation_id: other,
+  };
+  ok(await service().from('attachments').insert(file));
+  const stored = ok(await service().from('attachments').select('conversation_id').eq('id', file.id).single()) as { conversation_id: string };
+  expect(stored.conversation_id).toBe(conversation);
+  ok(await service().from('attachments').update({ conversation_id: other }).eq('id', file.id));
+  const kept = ok(await service().from('attachments').select('conversation_id').eq('id', file.id).single()) as { conversation_id: string };
+  expect(kept.conversation_id).toBe(conversation);
+  useAsAppClient(b.client);
+  expect(await chatAttachmentPage(other, 'all', null)).toEqual([]);
+  ok(await service().from('messages').delete().eq('id', message.id));
+});

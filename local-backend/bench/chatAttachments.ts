@@ -172,6 +172,8 @@ async function main() {
     if (database) {
       direct = new pg.Client({ connectionString: database.url });
       await direct.connect();
+      // Fresh statistics after the bulk seed, so both variants meet the same planner.
+      await direct.query('vacuum analyze');
     }
     const variants: [string, () => Promise<void>][] = [['index', async () => undefined]];
     if (direct) {

@@ -90,9 +90,14 @@ export type WriterIdentity = { conversationId: string; userId: string; customerI
 
 export type ConversationWriter = ConversationWriteSide & {
   text: string;
+  setText: (text: string) => void;
   selection: SelectedAttachment[];
   record: ServiceRecordRow | null;
   chooseRecord: (record: ServiceRecordRow | null) => void;
+  choose: (kind: 'media' | 'document') => Promise<void>;
+  remove: (id: string) => void;
+  send: (clear?: () => void) => Promise<void>;
+  editSelection: () => Promise<void>;
 };
 
 export function useConversationWriter(
@@ -441,9 +446,14 @@ export function useConversationWriter(
     onCanEdit,
     onEdit,
     text,
+    setText,
     selection,
     record,
     chooseRecord: setRecord,
+    choose,
+    remove,
+    send,
+    editSelection,
   };
 }
 

@@ -21,7 +21,6 @@ import {
   pickMedia,
   releaseLocalFile,
   selectAttachment,
-  sendTextMessage,
   startPendingWrite,
   UnconfirmedLegacyWrite,
   type PendingWrite,
@@ -32,6 +31,7 @@ import {
 } from '@/uploads';
 
 import { ChatComposer } from './ChatComposer';
+import { commitMessage } from './sendMessage';
 import type { ConversationWriteSide } from './ConversationChat';
 import type { ChatMessage } from './types';
 import type { ConversationReader } from './useConversationReader';
@@ -61,11 +61,6 @@ type Values = { body: string | null; serviceId: string | null; createdAt: string
 export function uploadFailureText(error: unknown): string {
   const own = error instanceof Error && error.message ? `${error.message} ` : '';
   return `Přílohy se nepodařilo připravit nebo nahrát. Zpráva zatím nebyla zveřejněna. ${own}Zkuste odeslat znovu.`;
-}
-
-/** One uploaded file travels as an object, several as a list in the order of the selection. */
-export function fileData(files: UploadedAttachment[]): UploadedAttachment | UploadedAttachment[] {
-  return files.length === 1 ? files[0] : files;
 }
 
 export function pendingBubble(
@@ -204,22 +199,8 @@ export function useConversationWriter(
   );
 
   const commit = useCallback(
-    async (write: PendingWrite<Values>, files: UploadedAttachment[]) => {
-      const { body, serviceId } = write.values;
-      if (files.length === 0 && body !== null) {
-        await sendTextMessage(write.id, conversationId, userId, body);
-        return;
-      }
-      const args: Record<string, unknown> = {
-        target_id: write.id,
-        target_conversation_id: conversationId,
-        message_body: body,
-        file_data: fileData(files),
-      };
-      if (serviceId) args.target_service_record = serviceId;
-      const { error } = await supabase.rpc('send_chat_message', args);
-      if (error) throw error;
-    },
+    (write: PendingWrite<Values>, files: UploadedAttachment[]) =>
+      commitMessage({ id: write.id, conversationId, userId, body: write.values.body, serviceId: write.values.serviceId }, files),
     [conversationId, userId],
   );
 

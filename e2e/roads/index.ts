@@ -2,6 +2,7 @@
 
 import type { Road } from '../lib/roads';
 import { barRoads } from './bar';
+import { chatRoads } from './chat';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
 import { pageRoads } from './pages';
@@ -17,6 +18,7 @@ export const roads: Road[] = [
   ...pageRoads,
   ...barRoads,
   ...photoRoads,
+  ...chatRoads,
   ...liveRoads,
   signOutOfflineRoad,
 ];

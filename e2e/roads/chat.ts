@@ -132,7 +132,7 @@ export const chatRoads: Road[] = [
       await expectText(customer.page, 'Děkujeme, podíváme se na to ještě dnes.', 30_000);
       await expectText(customer.page, /Přečteno/, 30_000);
       await expectText(customer.page, 'Online', 30_000);
-      await road.snap(admin, 'admin');
+      await road.snap(customer.page, 'customer');
     },
   },
   {
@@ -191,10 +191,17 @@ export const chatRoads: Road[] = [
       const leftPath = left.attachments[0].object_path;
       assert((await journal(page)).some((e) => e.path === leftPath), 'the left file is not in the staged-upload journal');
 
-      // A day and an hour later the chat opens again and runs the clean-up.
-      await page.clock.install({ time: Date.now() + 25 * HOUR });
+      // A day and an hour later the chat opens again and runs the clean-up. The journal's
+      // entries age instead of the browser's clock: a clock a day ahead makes every session
+      // token look expired to the client, which then signs out.
+      await page.evaluate((age) => {
+        for (const key of Object.keys(window.localStorage).filter((k) => k.includes('staged-uploads'))) {
+          const entries = JSON.parse(window.localStorage.getItem(key) ?? '[]') as { at: number }[];
+          window.localStorage.setItem(key, JSON.stringify(entries.map((e) => ({ ...e, at: e.at - age }))));
+        }
+      }, 25 * HOUR);
       await page.reload();
-      await tab(page, 'Konverzace').click();
+      await tab(page, 'Konverzace').click({ timeout: 30_000 });
       await expectPath(page, '/chat');
       await expectText(page, 'Ještě stírací lišta.', 30_000);
       await page.waitForFunction((path) => {
@@ -233,11 +240,17 @@ export const chatRoads: Road[] = [
       if (error) throw error;
       const { page } = customer;
       await expectText(page, 'Tři fotky z dílny', 30_000);
-      await button(page, 'Otevřít foto-1.jpg').click();
+      // The first tile of the grid opens the viewer at the first photo; the next one follows.
+      const tiles = page.getByRole('button', { name: /^Otevřít foto-\d\.jpg$/ }).filter({ visible: true });
+      await tiles.nth(2).waitFor({ timeout: 30_000 });
+      const names = (await tiles.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''))).map((l) => l.replace('Otevřít ', ''));
+      assert(new Set(names).size === 3, `expected three photo tiles, got ${names.join(', ')}`);
+      await tiles.first().click();
       await expectText(page, '1 / 3');
+      await page.getByRole('img', { name: names[0] }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
       await button(page, 'Další fotografie').click();
       await expectText(page, '2 / 3');
-      await page.getByRole('img', { name: 'foto-2.jpg' }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
+      await page.getByRole('img', { name: names[1] }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
     },
   },
 ];

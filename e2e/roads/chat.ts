@@ -170,6 +170,7 @@ export const chatRoads: Road[] = [
       await loseNextSendAnswer(page);
       await write(page, 'Stav tachometru před servisem.');
       await expectText(page, 'Odeslání se nepodařilo potvrdit. Stiskněte odeslat znovu; stejná zpráva se neuloží dvakrát.', 30_000);
+      await road.snap(page, 'uncertain');
       await button(page, 'Zkusit odeslat znovu').click();
       await button(page, 'Zkusit odeslat znovu').waitFor({ state: 'hidden', timeout: 30_000 });
       let stored = await storedMessages(ctx, customer.conversationId);

@@ -213,6 +213,22 @@ describe('a failed upload', () => {
   });
 });
 
+describe('leaving the screen with a pending message', () => {
+  it.each([
+    { kind: 'after a failed upload', fail: () => mockUploads.failing.add('a.jpg'), discarded: true },
+    { kind: 'after a lost answer', fail: () => answers({ send_chat_message: [lost()] }), discarded: false },
+  ])('$kind removes uploaded files only when nothing can be stored', async ({ fail, discarded }) => {
+    const view = render(<Harness />);
+    await select('a.jpg');
+    fail();
+    await act(() => writer.send());
+    view.unmount();
+    await act(async () => undefined);
+    expect(batches.discardBatch).toHaveBeenCalledTimes(discarded ? 1 : 0);
+    expect(batches.finishBatch).not.toHaveBeenCalled();
+  });
+});
+
 describe('what a send carries', () => {
   it.each([
     { files: ['a.jpg'], admin: false, fileData: { file_name: 'a.jpg' }, record: undefined },

@@ -256,8 +256,9 @@ export function useConversationWriter(
           setSelection([]);
           setRecord(null);
           setStatusText('');
-          await catchUp();
-          await refresh();
+          // The message is stored; a failed refresh shows through the reader's own notices.
+          await catchUp().catch(() => undefined);
+          await refresh().catch(() => undefined);
           return;
         }
         if ('abandoned' in result && result.abandoned) return;

@@ -4,6 +4,4 @@ export { AttachmentMessage, type AttachmentMessageProps } from './AttachmentMess
 export { AttachmentGrid, type AttachmentGridProps } from './AttachmentGrid';
 export { attachmentPhotos } from './attachmentPhotos';
 export { REACTIONS, reactionCounts, type Reaction, type ReactionCount } from './reactions';
-export { ChatScreen } from './ChatScreen';
-export { AdminConversation } from './AdminConversation';
 export type { PendingMessage } from './useConversationWriter';

@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type NativeSyntheticEvent,
   type ViewProps,
@@ -108,13 +109,16 @@ export function ChatComposer(props: ChatComposerProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const composer = useComposerInput(onChangeText, onSend);
   const canSend = composerCanSend(props);
+  const { height: windowHeight } = useWindowDimensions();
   const pickers = !!onPickMedia || !!onPickDocument;
   const choose = (action?: () => void) => {
     setMenuOpen(false);
     action?.();
   };
   return (
-    <View style={styles.area}>
+    // A share of the window, not of the composer's own slot: that one is as tall as the area
+    // itself, and a share of it squeezed the attachment menu to nothing.
+    <View style={[styles.area, { maxHeight: Math.round(windowHeight * 0.6) }]}>
       <ScrollView style={styles.extras} nestedScrollEnabled keyboardShouldPersistTaps="handled">
         {menuOpen && !loading && !locked ? (
           <View style={styles.menu}>
@@ -181,7 +185,6 @@ export function ChatComposer(props: ChatComposerProps) {
 
 const styles = StyleSheet.create({
   area: {
-    maxHeight: '60%',
     minHeight: 62,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { friendlyError } from '@/core/supabase';
 import { colors, spacing, typography } from '@/core/theme';
 import { AppDialog, Button } from '@/kit';
+import type { ServiceRecordRow } from '@/requests';
 
 import { composeRows } from './chatItems';
 import { ChatComposer } from './ChatComposer';
@@ -12,6 +13,7 @@ import { ChatMessages } from './ChatMessages';
 import { ChatShell } from './ChatShell';
 import type { ChatMessage, MessageWindow } from './types';
 import { useConversationReader, type ConversationReader } from './useConversationReader';
+import { useConversationWriter } from './useConversationWriter';
 
 export const CONNECTING = 'Připojuji ke konverzaci…';
 export const CONNECTION_NOTICE = 'Spojení není aktivní. Zprávy i počty obnovíme po připojení.';
@@ -42,7 +44,7 @@ export type ConversationSlots = {
   search?: (props: SearchSlotProps) => ReactNode;
   mediaBrowser?: (props: { conversationId: string; visible: boolean; onClose: () => void }) => ReactNode;
   selection?: (props: { conversationId: string; customerId: string; onClose: () => void }) => ReactNode;
-  recordPicker?: (props: { customerId: string; onClose: () => void }) => ReactNode;
+  recordPicker?: (props: { customerId: string; onClose: () => void; onChoose: (record: ServiceRecordRow) => void }) => ReactNode;
 };
 
 /** What the sending side adds to the screen; it shares the reader's state. */
@@ -56,6 +58,8 @@ export type ConversationWriteSide = {
   onReact?: (messageId: string, reaction: string | null) => Promise<boolean>;
   onCanEdit?: (message: ChatMessage) => Promise<boolean>;
   onEdit?: (message: ChatMessage, text: string) => Promise<unknown>;
+  /** The service record the admin chose for the selected files. */
+  chooseRecord?: (record: ServiceRecordRow) => void;
 };
 
 /** A conversation that can only be read: no composer actions, reactions or edits. */
@@ -182,7 +186,14 @@ export function ConversationView({
         ? slots.selection({ conversationId, customerId, onClose: () => panels.set('selection', false) })
         : null}
       {customerId && panels.picker && slots.recordPicker
-        ? slots.recordPicker({ customerId, onClose: () => panels.set('picker', false) })
+        ? slots.recordPicker({
+            customerId,
+            onClose: () => panels.set('picker', false),
+            onChoose: (record) => {
+              write.chooseRecord?.(record);
+              panels.set('picker', false);
+            },
+          })
         : null}
     </>
   );
@@ -191,7 +202,8 @@ export function ConversationView({
 /** One conversation between a customer and the workshop, for both roles. */
 export function ConversationChat(props: ConversationChatProps) {
   const reader = useConversationReader(props);
-  return <ConversationView {...props} reader={reader} write={READ_ONLY} />;
+  const write = useConversationWriter(props, reader);
+  return <ConversationView {...props} reader={reader} write={write} />;
 }
 
 const styles = StyleSheet.create({

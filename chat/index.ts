@@ -9,3 +9,4 @@ export { chatAttachmentPage, type MediaFilter } from './attachmentPage';
 export { ChatSearch, type ChatSearchProps, type ChatSearchResultPage } from './ChatSearch';
 export { CustomerChatAvailability } from './CustomerChatAvailability';
 export { chatBrowseSlots } from './browseSlots';
+export type { PendingMessage } from './useConversationWriter';

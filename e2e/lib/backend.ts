@@ -24,6 +24,7 @@ export async function startBackend(log: (line: string) => void): Promise<Backend
   const adminPhones = [
     '+420700100001', '+420700100002', '+420700100003', '+420700100004',
     '+420700100005', '+420700100006', '+420700100007', '+420700100008',
+    '+420700100009', '+420700100010', '+420700100011',
   ];
   const jwtSecret = 'e2e-local-jwt-secret-at-least-32-characters';
   const { url, child } = await startServerProcess(

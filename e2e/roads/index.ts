@@ -4,6 +4,7 @@ import type { Road } from '../lib/roads';
 import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
+import { chatRoads } from './chat';
 import { deletionRoads } from './deletions';
 import { accountRoads } from './accounts';
 import { guardRoads } from './guards';
@@ -24,6 +25,7 @@ export const roads: Road[] = [
   ...barRoads,
   ...photoRoads,
   ...requestRoads,
+  ...chatRoads,
   ...liveRoads,
   ...calendarRoads,
   ...calendarReminderRoads,

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { assert, clientAs, button, expectPath, freshPhone, type Road, signUpCustomer, tab } from '../lib/roads';
 
 /** A JPEG drawn by the browser itself: a workshop-toned gradient with a caption. */
-async function drawJpeg(page: Page, caption: string): Promise<Buffer> {
+export async function drawJpeg(page: Page, caption: string): Promise<Buffer> {
   const dataUrl = await page.evaluate((text) => {
     const canvas = document.createElement('canvas');
     canvas.width = 960;

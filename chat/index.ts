@@ -4,3 +4,15 @@ export { AttachmentMessage, type AttachmentMessageProps } from './AttachmentMess
 export { AttachmentGrid, type AttachmentGridProps } from './AttachmentGrid';
 export { attachmentPhotos } from './attachmentPhotos';
 export { REACTIONS, reactionCounts, type Reaction, type ReactionCount } from './reactions';
+export { AdminInboxMenu, type AdminInboxMenuProps } from './AdminInboxMenu';
+export {
+  applyInboxAction,
+  loadBookingSections,
+  type BookingSectionsResult,
+  type BookingSectionRow,
+  type BookingLimits,
+  type BookingSort,
+  type InboxAction,
+  type InboxActionName,
+  type InboxTargetKind,
+} from './adminInbox';

@@ -16,3 +16,4 @@ export {
   type InboxActionName,
   type InboxTargetKind,
 } from './adminInbox';
+export { parseLocalFilterDate, requireDocumentationSupport } from './serviceLinks';

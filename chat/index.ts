@@ -17,3 +17,5 @@ export {
   type InboxTargetKind,
 } from './adminInbox';
 export { parseLocalFilterDate, requireDocumentationSupport } from './serviceLinks';
+export { ServiceRecordPicker, type ServiceRecordPickerProps } from './ServiceRecordPicker';
+export { ConversationSelection, selectionSlot, type ConversationSelectionProps } from './ConversationSelection';

@@ -1,6 +1,7 @@
 // The roads, in the order they run. The one that stops the backend runs last.
 
 import type { Road } from '../lib/roads';
+import { adminInboxRoads } from './adminInbox';
 import { barRoads } from './bar';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
@@ -18,5 +19,6 @@ export const roads: Road[] = [
   ...barRoads,
   ...photoRoads,
   ...liveRoads,
+  ...adminInboxRoads,
   signOutOfflineRoad,
 ];

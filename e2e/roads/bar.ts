@@ -9,11 +9,16 @@ const WIDTHS = [390, 360, 320];
 const CUSTOMER_TABS = ['Garáž', 'Rezervace', 'Termíny', 'Konverzace', 'Novinky', 'Profil'];
 const ADMIN_TABS = ['Domů', 'Zákazníci', 'Konverzace', 'Požadavky', 'Kalendář', 'Novinky', 'Nastavení'];
 
-/** The visible bar's items with the boxes of the items and of their labels' glyphs. */
-function measureBar(page: Page): Promise<{ label: string; item: number[]; text: number[] | null }[]> {
+/**
+ * The visible bar's items with the boxes of the items and of their labels' glyphs. The bar is the
+ * visible tab list that holds the set's first item; screens may have tab lists of their own.
+ */
+function measureBar(page: Page, first: string): Promise<{ label: string; item: number[]; text: number[] | null }[]> {
   // No helper functions inside: the page gets this code as it is written.
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+  return page.evaluate((firstName) =>
+    [...document.querySelectorAll<HTMLElement>('[role="tablist"]')]
+      .filter((list) => list.querySelector(`[role="tab"][aria-label="${firstName}"]`) !== null)
+      .flatMap((list) => [...list.querySelectorAll<HTMLElement>('[role="tab"]')])
       .filter((el) => el.offsetParent !== null)
       .map((el) => {
         const item = el.getBoundingClientRect();
@@ -30,6 +35,7 @@ function measureBar(page: Page): Promise<{ label: string; item: number[]; text: 
         }
         return { label: el.getAttribute('aria-label') ?? '', item: [item.left, item.right, item.top, item.bottom], text };
       }),
+    first,
   );
 }
 
@@ -46,7 +52,7 @@ async function checkBar(page: Page, names: string[], width: number): Promise<voi
     );
     // Labels settle after the bar has measured them.
     await page.waitForTimeout(300);
-    const items = await measureBar(page);
+    const items = await measureBar(page, names[0]);
     assert(
       items.map((i) => i.label).join('|') === names.join('|'),
       `at ${width} the bar shows ${items.map((i) => i.label).join(', ')}`,

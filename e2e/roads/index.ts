@@ -3,6 +3,8 @@
 import type { Road } from '../lib/roads';
 import { adminInboxRoads } from './adminInbox';
 import { barRoads } from './bar';
+import { calendarRoads } from './calendar';
+import { calendarReminderRoads } from './calendarReminders';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
 import { pageRoads } from './pages';
@@ -19,6 +21,8 @@ export const roads: Road[] = [
   ...barRoads,
   ...photoRoads,
   ...liveRoads,
+  ...calendarRoads,
+  ...calendarReminderRoads,
   ...adminInboxRoads,
   signOutOfflineRoad,
 ];

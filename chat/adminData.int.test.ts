@@ -14,6 +14,8 @@ import {
 } from './serviceLinks';
 
 jest.mock('@/core/supabase', () => require('@/local-backend/testing/appClient').appSupabaseModule());
+// The request loaders reach the push module through the live state; no phone push here.
+jest.mock('@/platform/push', () => ({}));
 
 let customer: Account;
 let other: Account;

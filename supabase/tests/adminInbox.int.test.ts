@@ -170,8 +170,7 @@ describe('admin_booking_sections', () => {
 
   beforeAll(async () => {
     fresh = await registered('customer', 'Žadatel');
-    // Other tests' requests share the table; the assertions look at this customer's rows only
-    // through the groups they fill, so each group gets rows newer than any other test's.
+    // Other tests' requests share the table: the first rows are checked against the table itself.
     const rows: Record<string, unknown>[] = [];
     const add = (group: string, status: string, priority: string, count: number) => {
       ids[group] = [];
@@ -194,20 +193,32 @@ describe('admin_booking_sections', () => {
   const load = async (who: Account, limits: Record<string, unknown>, archived = false) =>
     ok(await who.client.rpc('admin_booking_sections', { include_archived: archived, limits })) as Sections;
 
+  /** The first rows of a group (or of all requests) in the sort, computed from the table itself. */
+  async function firstInTable(group: string | null, n: number, sort: 'newest' | 'oldest') {
+    const rows = ok(await db().from('booking_requests').select('id, status, priority, created_at').limit(5000)) as { id: string; status: string; priority: string; created_at: string }[];
+    const groupOf = (r: { status: string; priority: string }) =>
+      r.status === 'new' ? (r.priority === 'urgent' ? 'urgent' : 'waiting') : r.status === 'in_progress' ? 'in_progress' : 'finished';
+    const asc = (x: { id: string; created_at: string }, y: { id: string; created_at: string }) =>
+      x.created_at === y.created_at ? (x.id < y.id ? -1 : 1) : x.created_at < y.created_at ? -1 : 1;
+    return rows
+      .filter((r) => group === null || groupOf(r) === group)
+      .sort((x, y) => (sort === 'oldest' ? asc(x, y) : asc(y, x)))
+      .slice(0, n)
+      .map((r) => r.id);
+  }
+
   test('each open group answers its first rows in the sort; closed groups only their totals', async () => {
     const newest = await load(admin, { waiting: 2, sort: 'newest' });
-    expect(newest.items.map((r) => r.id)).toEqual([ids.waiting[4], ids.waiting[3]]);
-    expect(newest.items[0]).toMatchObject({ unread: true, profiles: { display_name: 'Žadatel' } });
+    expect(newest.items.map((r) => r.id)).toEqual(await firstInTable('waiting', 2, 'newest'));
+    expect(newest.items.find((r) => r.id === ids.waiting[4])).toMatchObject({ unread: true, profiles: { display_name: 'Žadatel' } });
     expect(newest.controls).toBe(true);
 
     const oldest = await load(admin, { urgent: 4, finished: 1, sort: 'oldest' });
-    const mine = oldest.items.filter((r) => [...ids.urgent, ...ids.finished].includes(r.id)).map((r) => r.id);
-    // Older requests of other tests may come first in the oldest sort; ours keep their order.
-    expect(mine.filter((id) => ids.urgent.includes(id))).toEqual(ids.urgent);
+    expect(oldest.items.map((r) => r.id).sort()).toEqual([...(await firstInTable('urgent', 4, 'oldest')), ...(await firstInTable('finished', 1, 'oldest'))].sort());
     expect(oldest.items.filter((r) => ids.waiting.includes(r.id))).toEqual([]);
 
     const all = await load(admin, { all: 3, sort: 'newest' });
-    expect(all.items.map((r) => r.id)).toEqual([ids.finished[1], ids.finished[0], ids.in_progress[0]]);
+    expect(all.items.map((r) => r.id)).toEqual(await firstInTable(null, 3, 'newest'));
     expect(all.count).toBeGreaterThanOrEqual(11);
   });
 

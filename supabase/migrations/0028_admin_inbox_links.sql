@@ -178,7 +178,9 @@ begin
                        where s.admin_id = v_uid and s.target_kind = 'booking' and s.target_id = b.id
                          and s.marked_unread_at is not null)) as unread
     from public.booking_requests b
-    where private.inbox_archived(v_uid, 'booking', b.id) = v_archived
+    where exists (select 1 from public.admin_inbox_state s
+                  where s.admin_id = v_uid and s.target_kind = 'booking' and s.target_id = b.id
+                    and s.archived_at is not null) = v_archived
   ),
   ranked as (
     select x.*,
@@ -322,7 +324,9 @@ begin
     select c.id, c.created_at, private.last_message_at(c.id) as last_at
     from public.conversations c
     join public.profiles p on p.id = c.customer_id
-    where private.inbox_archived(v_uid, 'conversation', c.id) = v_archived
+    where exists (select 1 from public.admin_inbox_state s
+                  where s.admin_id = v_uid and s.target_kind = 'conversation' and s.target_id = c.id
+                    and s.archived_at is not null) = v_archived
       and (not private.user_is_admin(c.customer_id) or exists (select 1 from public.messages m where m.conversation_id = c.id))
       and (
         private.fold_text(p.display_name) like v_pattern
@@ -336,8 +340,7 @@ begin
                      and (private.fold_text(v.brand || ' ' || v.model) like v_pattern
                           or private.fold_text(regexp_replace(v.registration_plate, '\s+', '', 'g')) like v_compact
                           or private.fold_text(vn.name) like v_pattern))
-        or exists (select 1 from public.messages m
-                   where m.conversation_id = c.id and private.fold_text(m.body) like v_pattern))
+        or c.id in (select m.conversation_id from public.messages m where private.fold_text(m.body) like v_pattern))
   ) x;
 
   return jsonb_build_object(
@@ -480,26 +483,40 @@ begin
   end if;
   v_pattern := case when v_keyword = '' then null else private.contains_pattern(v_keyword) end;
 
-  select count(*)::integer into v_total
-  from public.messages m
-  where m.conversation_id = v_conversation
-    and (v_from is null or m.created_at >= v_from)
-    and (v_to is null or m.created_at <= v_to)
-    and (v_pattern is null or private.message_matches(m.id, m.body, v_pattern));
-
-  select coalesce(jsonb_agg(
-      case when v_ids_only then jsonb_build_object('id', m2.id) else private.selection_message_json(m2) end
-      order by m2.created_at, m2.id), '[]'::jsonb)
-  into v_rows
-  from (
-    select m.id from public.messages m
+  -- One pass: the page and the number of all hits together; files are matched once, up front.
+  with file_hits as (
+    select a.message_id from public.attachments a
+    join public.messages fm on fm.id = a.message_id
+    where v_pattern is not null and fm.conversation_id = v_conversation
+      and private.fold_text(a.file_name) like v_pattern
+  ),
+  hits as (
+    select m.id, m.created_at, count(*) over () as total
+    from public.messages m
     where m.conversation_id = v_conversation
       and (v_from is null or m.created_at >= v_from)
       and (v_to is null or m.created_at <= v_to)
-      and (v_pattern is null or private.message_matches(m.id, m.body, v_pattern))
+      and (v_pattern is null or private.fold_text(m.body) like v_pattern or m.id in (select f.message_id from file_hits f))
     order by m.created_at, m.id
-    limit v_size offset v_offset) x
-  join public.messages m2 on m2.id = x.id;
+    limit v_size offset v_offset
+  )
+  select coalesce(jsonb_agg(
+      case when v_ids_only then jsonb_build_object('id', m2.id) else private.selection_message_json(m2) end
+      order by m2.created_at, m2.id), '[]'::jsonb),
+    max(h.total)::integer
+  into v_rows, v_total
+  from hits h
+  join public.messages m2 on m2.id = h.id;
+
+  -- A page past the end carries no count of its own.
+  if v_total is null then
+    select count(*)::integer into v_total
+    from public.messages m
+    where m.conversation_id = v_conversation
+      and (v_from is null or m.created_at >= v_from)
+      and (v_to is null or m.created_at <= v_to)
+      and (v_pattern is null or private.message_matches(m.id, m.body, v_pattern));
+  end if;
   return jsonb_build_object('rows', v_rows, 'total', v_total);
 end;
 $$;

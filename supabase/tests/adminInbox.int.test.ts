@@ -271,11 +271,14 @@ describe('search_admin_conversations', () => {
   });
 
   test('message text matches literally: wildcards in the query are plain characters', async () => {
-    await send(b, bConversation, 'sleva 100% na pneu_servis');
-    expect((await search('100%')).items.map((r) => r.id)).toEqual([bConversation]);
-    expect((await search('pneu_servis')).items.map((r) => r.id)).toEqual([bConversation]);
-    expect((await search('0%n')).count).toBe(0);
-    expect((await search("'; drop table messages; --")).count).toBe(0);
+    // A token of this run, so that other files' messages cannot match.
+    const token = uuid().slice(0, 8);
+    await send(b, bConversation, `kód Q7%_x${token} platí`);
+    expect((await search(`q7%_X${token}`)).items.map((r) => r.id)).toEqual([bConversation]);
+    // As wildcards, "__" and "%" would match "%_" here.
+    expect((await search(`Q7__x${token}`)).count).toBe(0);
+    expect((await search(`Q7%x${token}`)).count).toBe(0);
+    expect((await search(`'; drop table messages; --${token}`)).count).toBe(0);
   });
 
   test('the deleted view searches only archived conversations; pages are 20 and count all hits', async () => {

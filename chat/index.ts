@@ -10,3 +10,18 @@ export { ChatSearch, type ChatSearchProps, type ChatSearchResultPage } from './C
 export { CustomerChatAvailability } from './CustomerChatAvailability';
 export { chatBrowseSlots } from './browseSlots';
 export type { PendingMessage } from './useConversationWriter';
+export { AdminInboxMenu, type AdminInboxMenuProps } from './AdminInboxMenu';
+export {
+  applyInboxAction,
+  loadBookingSections,
+  type BookingSectionsResult,
+  type BookingSectionRow,
+  type BookingLimits,
+  type BookingSort,
+  type InboxAction,
+  type InboxActionName,
+  type InboxTargetKind,
+} from './adminInbox';
+export { parseLocalFilterDate, requireDocumentationSupport } from './serviceLinks';
+export { ServiceRecordPicker, type ServiceRecordPickerProps } from './ServiceRecordPicker';
+export { ConversationSelection, selectionSlot, type ConversationSelectionProps } from './ConversationSelection';

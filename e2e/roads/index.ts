@@ -1,6 +1,7 @@
 // The roads, in the order they run. The one that stops the backend runs last.
 
 import type { Road } from '../lib/roads';
+import { adminInboxRoads } from './adminInbox';
 import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
@@ -32,5 +33,6 @@ export const roads: Road[] = [
   ...newsRoads,
   ...accountRoads,
   ...deletionRoads,
+  ...adminInboxRoads,
   signOutOfflineRoad,
 ];

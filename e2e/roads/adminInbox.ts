@@ -1,0 +1,132 @@
+// The admin's chats inbox: deleting a conversation, the deleted view, a new message bringing it
+// back, manual read marks and the server search by internal name, phone and plate.
+
+import type { Page } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
+
+import {
+  apiSignIn,
+  button,
+  clientAs,
+  expectPath,
+  expectText,
+  field,
+  freshPhone,
+  serviceClient,
+  signUpCustomer,
+  tab,
+  type Road,
+  type RoadContext,
+} from '../lib/roads';
+
+/** A new admin account signed in in the browser: registered, granted the role, then reloaded. */
+async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promise<string> {
+  const phone = freshPhone();
+  await signUpCustomer(page, ctx, phone, name);
+  const { userId } = await clientAs(ctx, phone);
+  const { error } = await serviceClient(ctx).from('user_roles').insert({ user_id: userId, role: 'admin' });
+  if (error) throw error;
+  await page.reload();
+  await page.waitForURL((url) => url.pathname.startsWith('/admin'), { timeout: 30_000 });
+  await tab(page, 'Konverzace').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+async function gone(page: Page, text: string) {
+  await page.waitForFunction((t) => ![...document.querySelectorAll('div')].some((el) => (el as HTMLElement).offsetParent !== null && el.textContent === t), text, { timeout: 15_000 });
+}
+
+const badge = (page: Page) => page.getByLabel(/^\d+ nepřečtených zpráv$/).filter({ visible: true });
+
+export const adminInboxRoads: Road[] = [
+  {
+    name: 'the admin deletes a conversation, finds it among the deleted, and a new message brings it back',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      const adminPhone = await signInNewAdmin(page, ctx, 'Eva Správcová');
+
+      // The customer, with a vehicle and a first message, all through the backend.
+      const customerPhone = freshPhone();
+      const customer = await apiSignIn(ctx, customerPhone);
+      const { data: profile } = await customer.client.from('profiles').select('*').eq('id', customer.userId).single();
+      const registered = await customer.client.rpc('complete_customer_registration', {
+        expected_user_id: customer.userId,
+        requested_name: 'Karel Dvořák',
+        acknowledged_version: profile?.privacy_notice_required_version ? '1.0' : null,
+      });
+      if (registered.error) throw registered.error;
+      const vehicle = await customer.client.rpc('add_own_vehicle', {
+        target_id: randomUUID(),
+        vehicle_brand: 'Škoda',
+        vehicle_model: 'Fabia',
+        vehicle_vin: 'TMBJJ7NE1L0123456',
+        vehicle_plate: '4E7 3321',
+      });
+      if (vehicle.error) throw vehicle.error;
+      const { data: conv, error: convError } = await customer.client.from('conversations').select('id').eq('customer_id', customer.userId).single();
+      if (convError) throw convError;
+      const send = async (body: string) => {
+        const { error } = await customer.client.rpc('send_chat_message', {
+          target_id: randomUUID(),
+          target_conversation_id: conv.id,
+          message_body: body,
+        });
+        if (error) throw error;
+      };
+      await send('Dobrý den, klepe mi zadní náprava.');
+      const admin = await clientAs(ctx, adminPhone);
+      const named = await admin.client.rpc('admin_set_internal_name', { target_kind: 'customer', target_id: customer.userId, name: 'Karel od Lípy' });
+      if (named.error) throw named.error;
+
+      await tab(page, 'Konverzace').click();
+      await expectPath(page, '/admin/chats');
+      await expectText(page, 'Karel od Lípy', 20_000);
+      await expectText(page, 'Původní: Karel Dvořák');
+      await badge(page).first().waitFor({ timeout: 15_000 });
+
+      // Delete from the row menu, with the confirmation.
+      await button(page, 'Možnosti: Karel od Lípy').click();
+      await button(page, 'Smazat').click();
+      await expectText(page, 'Opravdu chcete tuto konverzaci smazat?');
+      await expectText(page, /Nová zpráva konverzaci automaticky vrátí\./);
+      await button(page, 'Smazat').click();
+      await gone(page, 'Karel od Lípy');
+
+      await button(page, 'Zobrazit smazané').click();
+      await expectText(page, 'Smazané konverzace');
+      await expectText(page, 'Karel od Lípy');
+      await road.snap(page, 'deleted');
+      await button(page, 'Zpět na konverzace').click();
+      await button(page, 'Zobrazit smazané').waitFor();
+      await gone(page, 'Karel od Lípy');
+
+      // A new message from the customer brings it back, unread, without a reload.
+      await send('Ještě jedna věc: svítí kontrolka motoru.');
+      await expectText(page, 'Ještě jedna věc: svítí kontrolka motoru.', 30_000);
+      await page.getByLabel('2 nepřečtených zpráv').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+
+      // Manual marks clear and set the badge.
+      await button(page, 'Možnosti: Karel od Lípy').click();
+      await button(page, 'Označit jako přečtené').click();
+      await badge(page).first().waitFor({ state: 'detached', timeout: 15_000 });
+      await button(page, 'Možnosti: Karel od Lípy').click();
+      await button(page, 'Označit jako nepřečtené').click();
+      await page.getByLabel('1 nepřečtených zpráv').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+
+      // The server search: one letter searches nothing; internal name, phone and plate find it.
+      const search = field(page, 'Vyhledat konverzaci');
+      await search.fill('K');
+      await expectText(page, 'Zadejte alespoň dva znaky.');
+      for (const query of ['od lipy', customerPhone.slice(4, 7) + ' ' + customerPhone.slice(7, 10), '4e73321']) {
+        await search.fill(query);
+        await expectText(page, 'Výsledky: 1', 15_000);
+        await expectText(page, 'Karel od Lípy');
+      }
+      await search.fill('nikdo takový');
+      await expectText(page, 'Pro toto hledání jsme konverzaci nenašli.', 15_000);
+      await search.fill('4e73321');
+      await expectText(page, 'Výsledky: 1', 15_000);
+      await customer.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    },
+  },
+];

@@ -1,2 +1,3 @@
 export { CustomerLaunchNotice } from './CustomerLaunchNotice';
 export { LogoutButton } from './LogoutButton';
+export { InspectionDateField, VehicleMaintenance, type MaintenanceDetail } from './VehicleMaintenance';

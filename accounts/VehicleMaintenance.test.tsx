@@ -29,7 +29,7 @@ import { View } from 'react-native';
 
 import { colors } from '@/core/theme';
 import { ScreenViewport } from '@/kit';
-import { fake, settle } from '@/live/testSupport';
+import { fake, settle, type Result } from '@/live/testSupport';
 
 import { resetFocus, setFocus } from './testFocus';
 import { VehicleMaintenance, type MaintenanceDetail } from './VehicleMaintenance';
@@ -170,9 +170,9 @@ describe('inspection dialog', () => {
     backend();
     renderCard();
     await settle();
-    let answer: (r: unknown) => void = () => undefined;
+    let answer: (r: Result) => void = () => undefined;
     fake.onRpc = (name) =>
-      name === 'set_vehicle_inspection' ? new Promise((r) => (answer = r)) : { data: stored };
+      name === 'set_vehicle_inspection' ? new Promise<Result>((r) => (answer = r)) : { data: stored };
     press('Upravit datum STK');
     press('Vybrat den');
     press('Uložit');
@@ -191,8 +191,8 @@ describe('inspection dialog', () => {
     backend();
     renderCard();
     await settle();
-    let answer: (r: unknown) => void = () => undefined;
-    fake.onRpc = (name) => (name === 'set_vehicle_inspection' ? new Promise((r) => (answer = r)) : { data: stored });
+    let answer: (r: Result) => void = () => undefined;
+    fake.onRpc = (name) => (name === 'set_vehicle_inspection' ? new Promise<Result>((r) => (answer = r)) : { data: stored });
     press('Upravit datum STK');
     press('Uložit');
     await settle();

@@ -1,19 +1,144 @@
-// Interim screen until this feature is built; the notices already work.
+// The admins' customer directory: search, sort and the way into a customer's detail.
 
-import React from 'react';
+import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import React, { useCallback, useMemo, useState } from 'react';
+import { Text } from 'react-native';
 
-import { InterimScreen } from '@/kit';
+import {
+  adminCustomerTitle,
+  formatPhone,
+  loadAdminCustomers,
+  originalLabel,
+  sortAdminCustomers,
+  useAdminNames,
+  useRefreshAdminNamesOnFocus,
+  type AdminCustomerOrder,
+  type AdminCustomerRow,
+} from '@/core/adminNames';
+import { friendlyError, logSupabaseError } from '@/core/supabase';
+import { Empty, Field, FormFeedback, Heading, ListRow, LoadError, LoadingState, Screen, Segments, textStyles } from '@/kit';
+import { useNotifications } from '@/live/NotificationsProvider';
 import { AdminCustomerNotifications } from '@/live/widgets/EventNotifications';
 
+export const CUSTOMER_DELETED = 'Zákazník byl trvale smazán.';
+export const BASIC_DIRECTORY = 'Základní údaje zákazníků jsou dostupné.';
+export const NO_MATCH = 'Pro toto hledání jsme zákazníka nenašli.';
+export const NO_CUSTOMERS = 'Zákazníci se zobrazí po prvním přihlášení.';
+
+const SEARCH_DELAY_MS = 250;
+
+const ORDERS: { key: AdminCustomerOrder; label: string }[] = [
+  { key: 'newest', label: 'Nejnovější' },
+  { key: 'oldest', label: 'Nejstarší' },
+  { key: 'name', label: 'A–Z' },
+];
+
+/** "1 vozidlo", "3 vozidla", "0 vozidel", "12 vozidel". */
+export function vehicleCountLabel(count: number): string {
+  if (count === 1) return '1 vozidlo';
+  if (count >= 2 && count <= 4) return `${count} vozidla`;
+  return `${count} vozidel`;
+}
+
+export function CustomersHeading() {
+  return <Heading subtitle="Vše podstatné o zákazníkovi na jednom místě.">Zákazníci</Heading>;
+}
+
+function param(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
 export function Customers() {
+  const params = useLocalSearchParams<{ deletedCustomerId?: string; deletionReceipt?: string }>();
+  const deletedCustomerId = param(params.deletedCustomerId);
+  const deletionReceipt = param(params.deletionReceipt);
+  const { names } = useAdminNames();
+  useRefreshAdminNamesOnFocus();
+  const { dataRevision, unreadForCustomer } = useNotifications();
+
+  const [order, setOrder] = useState<AdminCustomerOrder>('newest');
+  const [search, setSearch] = useState('');
+  const [rows, setRows] = useState<AdminCustomerRow[] | null>(null);
+  const [basic, setBasic] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState('');
+  const [retry, setRetry] = useState(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      let cancelled = false;
+      const timer = setTimeout(
+        () => {
+          setLoading(true);
+          loadAdminCustomers(search, names)
+            .then((result) => {
+              if (cancelled) return;
+              setRows(result.rows);
+              setBasic(result.basic);
+              setFailure('');
+            })
+            .catch((error: unknown) => {
+              if (cancelled) return;
+              logSupabaseError('load customer directory', error);
+              setFailure(friendlyError(error));
+            })
+            .finally(() => {
+              if (!cancelled) setLoading(false);
+            });
+        },
+        search !== '' ? SEARCH_DELAY_MS : 0,
+      );
+      return () => {
+        cancelled = true;
+        clearTimeout(timer);
+      };
+      // `retry` and `dataRevision` only start a new load.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [search, retry, names, dataRevision]),
+  );
+
+  const shown = useMemo(
+    () => sortAdminCustomers(rows ?? [], order).filter((row) => row.id !== deletedCustomerId),
+    [rows, order, deletedCustomerId],
+  );
+
   return (
-    <InterimScreen
-      title="Zákazníci"
-      eyebrow="Administrace"
-      upcoming="Brzy zde najdete adresář zákazníků s jejich vozidly a interními jmény."
-    >
+    <Screen>
+      <CustomersHeading />
       <AdminCustomerNotifications />
-    </InterimScreen>
+      <Segments items={ORDERS} value={order} onChange={(key) => setOrder(key as AdminCustomerOrder)} />
+      {deletionReceipt ? (
+        <FormFeedback message={CUSTOMER_DELETED} tone="success" onDismiss={() => router.setParams({ deletionReceipt: '' })} />
+      ) : null}
+      <Field
+        label="Vyhledat zákazníka"
+        leadingIcon="search"
+        placeholder="Jméno, interní název, telefon, SPZ nebo VIN"
+        value={search}
+        onChangeText={setSearch}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {failure ? <LoadError message={failure} onRetry={() => setRetry((n) => n + 1)} /> : null}
+      {basic && !failure ? <Text style={textStyles.muted}>{BASIC_DIRECTORY}</Text> : null}
+      {loading && rows === null ? <LoadingState /> : null}
+      {!loading && !failure && shown.length === 0 ? <Empty>{search !== '' ? NO_MATCH : NO_CUSTOMERS}</Empty> : null}
+      {shown.map((row) => (
+        <ListRow
+          key={row.id}
+          appearance="customer"
+          photoTarget={{ kind: 'profile', id: row.id }}
+          title={adminCustomerTitle(row, row.internal_name)}
+          phone={formatPhone(row.phone)}
+          subtitle={[originalLabel(row.display_name, row.internal_name), vehicleCountLabel(row.vehicle_count ?? 0)]
+            .filter(Boolean)
+            .join(' · ')}
+          count={unreadForCustomer(row.id)}
+          badgeLabel="Nová aktivita zákazníka"
+          onPress={() => router.push({ pathname: '/admin/customer/[id]', params: { id: row.id, fromChat: '' } })}
+        />
+      ))}
+    </Screen>
   );
 }
 

@@ -1,4 +1,4 @@
-// Readers of the workshop's announcements and chat availability.
+// Readers of the workshop's launch announcements and chat availability, and the once-per-run claim.
 
 import { supabase } from '@/core/supabase';
 

@@ -4,3 +4,8 @@ export { AttachmentMessage, type AttachmentMessageProps } from './AttachmentMess
 export { AttachmentGrid, type AttachmentGridProps } from './AttachmentGrid';
 export { attachmentPhotos } from './attachmentPhotos';
 export { REACTIONS, reactionCounts, type Reaction, type ReactionCount } from './reactions';
+export { ChatMediaBrowser, type ChatMediaBrowserProps } from './ChatMediaBrowser';
+export { chatAttachmentPage, type MediaFilter } from './attachmentPage';
+export { ChatSearch, type ChatSearchProps, type ChatSearchResultPage } from './ChatSearch';
+export { CustomerChatAvailability } from './CustomerChatAvailability';
+export { chatBrowseSlots } from './browseSlots';

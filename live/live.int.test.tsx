@@ -284,11 +284,16 @@ describe('read marks through the procedures', () => {
     await live();
     for (const [type, extra, options] of cases) {
       const entity = uuid();
-      const id = await notify(account.userId, type, { entity_id: entity, ...extra });
+      // The new row's change event reaches the provider while these calls run: inside act().
+      let id = '';
+      let read: string | null = null;
       await act(async () => {
+        id = await notify(account.userId, type, { entity_id: entity, ...extra });
         await state.markRead(type, options(entity, id));
+        read = await readAt(id);
+        await new Promise((r) => setTimeout(r, 150));
       });
-      expect(`${type}: ${(await readAt(id)) ? 'read' : 'unread'}`).toBe(`${type}: read`);
+      expect(`${type}: ${read ? 'read' : 'unread'}`).toBe(`${type}: read`);
     }
   });
 });

@@ -1,3 +1,5 @@
+import Constants from 'expo-constants';
+
 import type { DeviceInfo } from './device';
 
 export type { DeviceInfo } from './device';
@@ -7,7 +9,8 @@ export function deviceInfo(): DeviceInfo {
     os: 'web',
     isPhysicalDevice: false,
     isPreviewClient: false,
-    nativeVersion: null,
+    // A web build has no native version; it carries the app version of its build configuration.
+    nativeVersion: Constants.expoConfig?.version ?? null,
     buildNumber: null,
     androidApiLevel: null,
     modelName: null,

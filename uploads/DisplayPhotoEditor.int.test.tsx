@@ -41,6 +41,13 @@ jest.mock('@/platform/imageManipulator', () => {
 
 jest.setTimeout(60_000);
 
+// The provider's photo reads and realtime answers arrive from the network at their own time,
+// outside act(); the testing library turns the act environment on before all tests, so it is
+// turned off after that.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
+
 const mockPick = pickLibraryMedia as jest.Mock;
 const admin = serviceClient();
 const WAIT = { timeout: 10_000 };

@@ -21,7 +21,10 @@ const verboseBackend = process.env.E2E_VERBOSE === '1';
 export async function startBackend(log: (line: string) => void): Promise<Backend> {
   const publishableKey = 'sb_publishable_e2e_local_only';
   const serviceKey = 'sb_secret_e2e_local_only';
-  const adminPhones = ['+420700100001', '+420700100002', '+420700100003'];
+  const adminPhones = [
+    '+420700100001', '+420700100002', '+420700100003', '+420700100004',
+    '+420700100005', '+420700100006', '+420700100007', '+420700100008',
+  ];
   const jwtSecret = 'e2e-local-jwt-secret-at-least-32-characters';
   const { url, child } = await startServerProcess(
     {

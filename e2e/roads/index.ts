@@ -4,8 +4,11 @@ import type { Road } from '../lib/roads';
 import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
+import { deletionRoads } from './deletions';
+import { accountRoads } from './accounts';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
+import { newsRoads } from './news';
 import { pageRoads } from './pages';
 import { photoRoads } from './photos';
 import { requestRoads } from './requests';
@@ -24,5 +27,8 @@ export const roads: Road[] = [
   ...liveRoads,
   ...calendarRoads,
   ...calendarReminderRoads,
+  ...newsRoads,
+  ...accountRoads,
+  ...deletionRoads,
   signOutOfflineRoad,
 ];

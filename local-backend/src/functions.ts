@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { Settings } from './config';
-import { CORS_HEADERS, HttpError, MAX_JSON_BODY, readBody } from './http';
+import { CORS_HEADERS, HttpError, MAX_JSON_BODY, clientIp, readBody } from './http';
 import { requireApiKey, apiKeyKind } from './identity';
 import { verifyJwt } from './jwt';
 import { LOCAL_RELAY_PATH } from './jobs';
@@ -118,13 +118,32 @@ export class FunctionsRunner {
     return run;
   }
 
+  /** The gateway's JWT check, unless supabase/config.toml turns it off for the function. */
+  private verifiesJwt(name: string): boolean {
+    const file = path.join(this.settings.functionsDir, '..', 'config.toml');
+    let text = '';
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return true;
+    }
+    let section = '';
+    for (const raw of text.split(/\r?\n/)) {
+      const line = raw.replace(/#.*$/, '').trim();
+      const header = /^\[(.+)\]$/.exec(line);
+      if (header) section = header[1].trim().replace(/"/g, '');
+      else if (section === `functions.${name}` && /^verify_jwt\s*=\s*false$/.test(line)) return false;
+    }
+    return true;
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, sub: string): Promise<void> {
     const [name, ...rest] = sub.split('/');
     if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     requireApiKey(this.settings, req, url);
     const auth = req.headers.authorization;
     const token = auth?.replace(/^Bearer\s+/i, '').trim();
-    if (token && !apiKeyKind(this.settings, token)) {
+    if (token && !apiKeyKind(this.settings, token) && this.verifiesJwt(name)) {
       try {
         verifyJwt(token, this.settings.jwtSecret);
       } catch {
@@ -143,6 +162,8 @@ export class FunctionsRunner {
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, MAX_JSON_BODY * 5);
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+    // As behind the hosted gateway: the caller's address, not one the caller claims.
+    headers.set('x-forwarded-for', clientIp(req).replace(/^::ffff:/, ''));
     const request = new Request(`${this.baseUrl()}/functions/v1/${[name, ...rest].join('/')}${url.search}`, {
       method,
       headers,

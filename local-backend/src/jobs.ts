@@ -78,7 +78,7 @@ export class LocalPushRelay {
   }
 }
 
-/** Runs the scheduled work, then the push dispatch and the file removal, every interval; one round at a time. */
+/** Runs the scheduled work, then the push dispatch, the file removal and due deletion jobs, every interval; one round at a time. */
 export class JobTimer {
   private timer: NodeJS.Timeout | null = null;
   private running = false;
@@ -107,6 +107,9 @@ export class JobTimer {
       await this.call('/rest/v1/rpc/run_scheduled_work', 'scheduled work');
       await this.call('/functions/v1/push-dispatch', 'push dispatch');
       await this.call('/functions/v1/file-removal', 'file removal');
+      // The hosted runner's deletion step calls these through pg_net when a job is due.
+      await this.call('/functions/v1/delete-customer', 'customer deletions');
+      await this.call('/functions/v1/delete-account', 'account deletions');
     } finally {
       this.running = false;
     }

@@ -1,0 +1,247 @@
+// Vehicles, the customer directory and the profile tab.
+
+import type { Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  assert,
+  button,
+  clientAs,
+  completeName,
+  expectPath,
+  expectText,
+  field,
+  freshPhone,
+  type Road,
+  type RoadContext,
+  serviceClient,
+  signInThroughUi,
+  signUpCustomer,
+  tab,
+} from '../lib/roads';
+
+const SEEDED_CUSTOMERS = 2000;
+
+type VehicleRow = { id: string; brand: string; model: string; vin: string; registration_plate: string };
+
+async function vehiclesOf(ctx: RoadContext, ownerId: string): Promise<VehicleRow[]> {
+  const { data, error } = await serviceClient(ctx)
+    .from('vehicles')
+    .select('id, brand, model, vin, registration_plate')
+    .eq('owner_id', ownerId)
+    .order('created_at');
+  if (error) throw error;
+  return data as VehicleRow[];
+}
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeout = 15_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+async function fillVehicle(page: Page, values: { brand?: string; model?: string; vin?: string; plate?: string }) {
+  if (values.brand !== undefined) await field(page, 'Značka').fill(values.brand);
+  if (values.model !== undefined) await field(page, 'Model / typ').fill(values.model);
+  if (values.vin !== undefined) await field(page, 'VIN').fill(values.vin);
+  if (values.plate !== undefined) await field(page, 'Registrační značka').fill(values.plate);
+}
+
+/** Customers made directly in the backend, a few of them named, in parallel batches. */
+async function seedCustomers(ctx: RoadContext, count: number): Promise<void> {
+  const service = serviceClient(ctx);
+  const stamp = Date.now().toString().slice(-4);
+  for (let start = 0; start < count; start += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - start) }, async (_, i) => {
+        const n = start + i;
+        const phone = `+42060${stamp}${n.toString().padStart(4, '0')}`;
+        const { data, error } = await service.auth.admin.createUser({ phone, phone_confirm: true });
+        if (error) throw error;
+        if (n % 50 === 0) {
+          const { error: nameError } = await service
+            .from('profiles')
+            .update({ display_name: `Seedovaný zákazník ${n}` })
+            .eq('id', data.user.id);
+          if (nameError) throw nameError;
+        }
+      }),
+    );
+  }
+}
+
+/** A customer made in the backend with one vehicle. */
+async function seededCustomer(ctx: RoadContext, name: string, plate: string, vin: string) {
+  const service = serviceClient(ctx);
+  const phone = freshPhone();
+  const { data, error } = await service.auth.admin.createUser({ phone, phone_confirm: true });
+  if (error) throw error;
+  const id = data.user.id;
+  const { error: nameError } = await service.from('profiles').update({ display_name: name }).eq('id', id);
+  if (nameError) throw nameError;
+  const { error: vehicleError } = await service
+    .from('vehicles')
+    .insert({ owner_id: id, brand: 'Volvo', model: 'V70', vin, registration_plate: plate });
+  if (vehicleError) throw vehicleError;
+  return { id, phone };
+}
+
+/** An admin account of its own, signed in through the app. */
+async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promise<SupabaseClient> {
+  const phone = freshPhone();
+  const service = serviceClient(ctx);
+  const { data, error } = await service.auth.admin.createUser({ phone, phone_confirm: true });
+  if (error) throw error;
+  const { error: roleError } = await service.from('user_roles').insert({ user_id: data.user.id, role: 'admin' });
+  if (roleError) throw roleError;
+  await signInThroughUi(page, ctx, phone);
+  await completeName(page, name);
+  await expectPath(page, '/admin/overview', 20_000);
+  return (await clientAs(ctx, phone)).client;
+}
+
+async function rowTop(page: Page, title: string): Promise<number> {
+  const box = await page.getByText(title, { exact: true }).filter({ visible: true }).first().boundingBox();
+  assert(box, `no row for ${title}`);
+  return box.y;
+}
+
+async function search(page: Page, text: string) {
+  await field(page, 'Vyhledat zákazníka').fill(text);
+}
+
+async function waitForValue(page: Page, label: string, value: string, timeout = 30_000) {
+  const end = Date.now() + timeout;
+  while ((await field(page, label).inputValue().catch(() => '')) !== value) {
+    if (Date.now() > end) throw new Error(`${label} never showed ${value}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+function visibleText(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+export const accountRoads: Road[] = [
+  {
+    name: 'a new customer adds a vehicle in the vehicle form and corrects its plate',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      const phone = freshPhone();
+      await signUpCustomer(page, ctx, phone, 'Karel Dvořák');
+      const { userId } = await clientAs(ctx, phone);
+
+      await page.goto(ctx.appUrl + '/vehicle/form');
+      await expectText(page, 'Přidat vozidlo', 30_000);
+      await fillVehicle(page, { brand: 'Škoda', model: 'Fabia', vin: 'tmbeg6nj1kz000123', plate: '5a1 2345' });
+      await button(page, 'Uložit').click();
+      await expectPath(page, '/garage', 20_000);
+      const [added] = await until(() => vehiclesOf(ctx, userId), (rows) => rows.length === 1, 'the new vehicle');
+      assert(added.vin === 'TMBEG6NJ1KZ000123' && added.registration_plate === '5A1 2345', `stored ${JSON.stringify(added)}`);
+
+      await page.goto(`${ctx.appUrl}/vehicle/form?id=${added.id}`);
+      await expectText(page, 'Upravit vozidlo', 30_000);
+      await expectText(page, 'VIN po vytvoření vozidla může opravit pouze administrátor.');
+      await waitForValue(page, 'Registrační značka', '5A1 2345');
+      assert(!(await field(page, 'VIN').isEditable()), 'the customer can edit the VIN');
+      await fillVehicle(page, { plate: '5A1 2346' });
+      await road.snap(page, 'edit');
+      await button(page, 'Uložit').click();
+      await expectPath(page, '/garage', 20_000);
+      await until(
+        () => vehiclesOf(ctx, userId),
+        (rows) => rows.length === 1 && rows[0].registration_plate === '5A1 2346',
+        'the corrected plate',
+      );
+    },
+  },
+  {
+    name: 'an admin finds a customer among 2,000, names the customer and adds a vehicle with a corrected VIN',
+    run: async (ctx, road) => {
+      await seedCustomers(ctx, SEEDED_CUSTOMERS);
+      await seededCustomer(ctx, 'Adéla Adamová', '9AC 7777', 'YV1SW61R021000002');
+      const target = await seededCustomer(ctx, 'Radka Dvořáková', '9AC 1234', 'YV1SW61R021000001');
+
+      const page = await road.page();
+      const admin = await signInNewAdmin(page, ctx, 'Ondřej Servisní');
+      await tab(page, 'Zákazníci').click();
+      await expectPath(page, '/admin');
+
+      const digits = target.phone.slice(-6);
+      for (const text of ['dvorak', `${digits.slice(0, 3)} ${digits.slice(3)}`, '9ac 12']) {
+        await search(page, '');
+        await visibleText(page, 'Adéla Adamová').waitFor({ timeout: 30_000 });
+        await search(page, text);
+        await visibleText(page, 'Adéla Adamová').waitFor({ state: 'hidden', timeout: 30_000 });
+        await visibleText(page, 'Radka Dvořáková').waitFor({ timeout: 15_000 });
+      }
+
+      await search(page, '9ac');
+      await visibleText(page, 'Adéla Adamová').waitFor({ timeout: 30_000 });
+      assert((await rowTop(page, 'Radka Dvořáková')) < (await rowTop(page, 'Adéla Adamová')), 'the newest customer is not first');
+      await tab(page, 'A–Z').click();
+      assert((await rowTop(page, 'Adéla Adamová')) < (await rowTop(page, 'Radka Dvořáková')), 'A–Z did not sort by name');
+
+      // The internal name shows in the directory with the original beside it.
+      const { error: nameError } = await admin.rpc('admin_set_internal_name', {
+        target_kind: 'customer',
+        target_id: target.id,
+        name: 'Paní z Líšně',
+      });
+      if (nameError) throw nameError;
+      await page.reload();
+      await expectPath(page, '/admin', 30_000);
+      await search(page, 'lisne');
+      await expectText(page, 'Paní z Líšně', 20_000);
+      await expectText(page, 'Původní: Radka Dvořáková · 1 vozidlo');
+      await road.snap(page, 'directory');
+
+      await page.goto(`${ctx.appUrl}/vehicle/form?customerId=${target.id}`);
+      await expectText(page, 'Paní z Líšně · Původní: Radka Dvořáková', 30_000);
+      await fillVehicle(page, { brand: 'Volvo', model: 'XC60', vin: 'YV1DZ8256C2000003', plate: '9AC 5555' });
+      await button(page, 'Uložit').click();
+      await expectPath(page, '/admin', 20_000);
+      const added = (
+        await until(() => vehiclesOf(ctx, target.id), (rows) => rows.length === 2, 'the admin’s vehicle')
+      ).find((row) => row.model === 'XC60');
+      assert(added, 'the added vehicle is missing');
+
+      await page.goto(`${ctx.appUrl}/vehicle/form?id=${added.id}&customerId=${target.id}`);
+      await waitForValue(page, 'VIN', 'YV1DZ8256C2000003');
+      await fillVehicle(page, { vin: 'yv1dz8256c2000004' });
+      await button(page, 'Uložit').click();
+      await expectPath(page, '/admin', 20_000);
+      await until(
+        () => vehiclesOf(ctx, target.id),
+        (rows) => rows.some((row) => row.id === added.id && row.vin === 'YV1DZ8256C2000004'),
+        'the corrected VIN',
+      );
+      await search(page, 'lisne');
+      await expectText(page, 'Původní: Radka Dvořáková · 2 vozidla', 20_000);
+    },
+  },
+  {
+    name: 'the profile tab shows the customer account, the version and copies the diagnostics',
+    run: async (ctx, road) => {
+      const context = await road.context();
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ctx.appUrl });
+      const page = await road.page(context);
+      await signUpCustomer(page, ctx, freshPhone(), 'Olga Malá');
+      await tab(page, 'Profil').click();
+      await expectPath(page, '/profile');
+      await expectText(page, 'Zákaznický účet');
+      await expectText(page, /^Verze \d+\.\d+\.\d+$/);
+      await expectText(page, 'Profilová fotografie');
+      await button(page, 'Diagnostika chatu').click();
+      await button(page, 'Zkopírovat diagnostiku').click();
+      await expectText(page, 'Diagnostika zkopírována. Můžete ji předat podpoře.');
+      await visibleText(page, 'Diagnostika zkopírována. Můžete ji předat podpoře.').scrollIntoViewIfNeeded();
+      const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText())) as { schema: number; entries: unknown[] };
+      assert(copied.schema === 1 && Array.isArray(copied.entries), 'the clipboard holds no diagnostics export');
+    },
+  },
+];

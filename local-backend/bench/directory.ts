@@ -1,0 +1,156 @@
+// The admin customer directory over a seeded database: each search through the local backend
+// against the same procedure called directly on its database (the baseline).
+// Usage: npx tsx local-backend/bench/directory.ts [--clients 4] [--requests 10] [--customers 10000]
+// (set LOCAL_BACKEND_DATABASE_URL to measure on a real PostgreSQL instead of the embedded one)
+import crypto from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { loadSettings } from '../src/config';
+import { startServer } from '../src/server';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive whole number`);
+  return v;
+}
+
+type Stats = { min: number; median: number; p95: number; max: number };
+
+function stats(times: number[]): Stats {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return { min: sorted[0], median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
+}
+
+async function measure(clients: number, requests: number, run: () => PromiseLike<unknown>): Promise<Stats> {
+  const times: number[] = [];
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let i = 0; i < requests; i++) {
+        const t = performance.now();
+        await run();
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  return stats(times);
+}
+
+/** 10,000 customers (a third named internally), 15,000 vehicles, 10,000 conversations, 20,000 requests. */
+function seedSql(customers: number): string {
+  return `
+    insert into auth.users (id, aud, role, phone, phone_confirmed_at, created_at, updated_at)
+    select gen_random_uuid(), 'authenticated', 'authenticated', '420601' || lpad(g::text, 6, '0'), now(),
+           now() - make_interval(mins => g), now()
+    from generate_series(1, ${customers}) g;
+
+    create temporary table seeded as
+      select p.id, row_number() over (order by p.phone) as n from public.profiles p where p.phone like '+420601%';
+
+    update public.profiles p
+      set display_name = (array['Jan','Petra','Tomáš','Eva','Jiří','Lucie','Martin','Hana'])[1 + s.n % 8] || ' ' ||
+                         (array['Novák','Svobodová','Dvořák','Černá','Procházka','Kučerová','Veselý','Horáková'])[1 + (s.n / 8) % 8] ||
+                         ' ' || s.n
+      from seeded s where s.id = p.id;
+
+    insert into private.internal_names (target_kind, target_id, name)
+    select 'customer', s.id, 'Firemní klient ' || s.n from seeded s where s.n % 3 = 0;
+
+    insert into public.vehicles (owner_id, brand, model, vin, registration_plate, archived_at)
+    select s.id, (array['Škoda','Volkswagen','Toyota','Ford'])[1 + v % 4], (array['Octavia','Golf','Corolla','Focus'])[1 + s.n % 4],
+           'TMB' || lpad((s.n * 2 + v)::text, 14, '0'), '1A' || lpad((s.n * 2 + v)::text, 6, '0'),
+           case when s.n % 10 = 0 and v = 1 then now() end
+    from seeded s cross join generate_series(0, 1) v
+    where v = 0 or s.n % 2 = 0;
+
+    insert into private.internal_names (target_kind, target_id, name)
+    select 'vehicle', v.id, 'Služební vůz ' || row_number() over (order by v.id)
+    from public.vehicles v where v.registration_plate like '1A%5';
+
+    insert into public.conversations (customer_id) select s.id from seeded s;
+
+    insert into public.booking_requests (id, customer_id, vehicle_id, priority, description, status)
+    select gen_random_uuid(), s.id, (select v.id from public.vehicles v where v.owner_id = s.id limit 1),
+           (array['urgent','normal','performance'])[1 + (s.n + r) % 3], 'Servisní prohlídka číslo ' || r,
+           (array['new','in_progress','done','cancelled'])[1 + (s.n + r) % 4]
+    from seeded s cross join generate_series(1, 2) r;
+  `;
+}
+
+async function main() {
+  const clients = arg('clients', 4);
+  const requests = arg('requests', 10);
+  const customers = arg('customers', 10000);
+  const key = `sb_publishable_${crypto.randomBytes(8).toString('hex')}`;
+  const adminPhone = '+420700999001';
+  const settings = loadSettings({
+    ...process.env,
+    LOCAL_BACKEND_PORT: '0',
+    LOCAL_BACKEND_DATA_DIR: 'memory',
+    LOCAL_BACKEND_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
+    LOCAL_BACKEND_PUBLISHABLE_KEY: key,
+    LOCAL_BACKEND_SERVICE_KEY: `sb_secret_${crypto.randomBytes(8).toString('hex')}`,
+    LOCAL_BACKEND_ADMIN_PHONES: adminPhone,
+    LOCAL_BACKEND_QUIET: '1',
+  });
+  const server = await startServer(settings, () => undefined);
+  try {
+    const db = server.db;
+    const seededAt = performance.now();
+    await db.exec(seedSql(customers));
+    const seedSeconds = (performance.now() - seededAt) / 1000;
+
+    const admin = createClient(server.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: ws as never },
+    });
+    await admin.auth.signInWithOtp({ phone: adminPhone });
+    const code = server.auth.outbox[server.auth.outbox.length - 1].code;
+    const signed = await admin.auth.verifyOtp({ phone: adminPhone, token: code, type: 'sms' });
+    if (signed.error) throw signed.error;
+    const uid = signed.data.user!.id;
+
+    const direct = (search: string) =>
+      db.transaction(async (tx) => {
+        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
+          JSON.stringify({ sub: uid, role: 'authenticated' }),
+          uid,
+        ]);
+        await tx.exec('set local role authenticated');
+        return tx.query('select * from public.admin_customer_directory($1)', [search]);
+      });
+
+    const searches: [string, string][] = [
+      ['blank text', ''],
+      ['name fragment', 'dvorak'],
+      ['phone digits', '601 000 123'],
+      ['plate', '1a 000124'],
+      ['VIN fragment', 'b0000000000124'],
+      ['internal name', 'firemni klient 99'],
+    ];
+    console.log(
+      `database: ${db.kind}; ${customers} customers seeded in ${seedSeconds.toFixed(1)} s; ` +
+        `${clients} concurrent clients x ${requests} calls; times in ms`,
+    );
+    console.log('search          rows   server min/median/p95/max          direct min/median/p95/max          median ratio');
+    const f = (s: Stats) => [s.min, s.median, s.p95, s.max].map((n) => n.toFixed(1).padStart(7)).join(' ');
+    for (const [name, text] of searches) {
+      const first = await admin.rpc('admin_customer_directory', { search_text: text });
+      if (first.error) throw first.error;
+      const rows = (first.data as unknown[]).length;
+      const viaServer = await measure(clients, requests, () => admin.rpc('admin_customer_directory', { search_text: text }));
+      const onDb = await measure(clients, requests, () => direct(text));
+      console.log(
+        `${name.padEnd(14)} ${String(rows).padStart(5)}  ${f(viaServer)}   ${f(onDb)}   ${(viaServer.median / onDb.median).toFixed(2).padStart(6)}`,
+      );
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -22,3 +22,4 @@ export { Customers, CustomersHeading } from './Customers';
 export { useCustomerActivityRead, type CustomerActivityType } from './customerActivityRead';
 export { InternalNameEditor } from './InternalNameEditor';
 export { VehicleForm } from './VehicleForm';
+export { InspectionDateField, VehicleMaintenance, type MaintenanceDetail } from './VehicleMaintenance';

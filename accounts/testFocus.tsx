@@ -1,0 +1,38 @@
+// Test stand-in for the router's focus: screens start focused; `setFocus` moves it.
+import React from 'react';
+
+type Effect = () => void | (() => void);
+const effects = new Set<{ run: Effect; cleanup?: void | (() => void) }>();
+let focused = true;
+
+export function useFocusEffect(run: Effect) {
+  React.useEffect(() => {
+    const entry: { run: Effect; cleanup?: void | (() => void) } = { run };
+    effects.add(entry);
+    if (focused) entry.cleanup = run();
+    return () => {
+      effects.delete(entry);
+      if (typeof entry.cleanup === 'function') entry.cleanup();
+    };
+  }, [run]);
+}
+
+export function setFocus(next: boolean) {
+  if (next === focused) return;
+  focused = next;
+  for (const entry of effects) {
+    if (next) entry.cleanup = entry.run();
+    else if (typeof entry.cleanup === 'function') {
+      entry.cleanup();
+      entry.cleanup = undefined;
+    }
+  }
+}
+
+export function resetFocus() {
+  focused = true;
+}
+
+export const router = { push: jest.fn(), replace: jest.fn() };
+export const useRouter = () => router;
+export const useLocalSearchParams = jest.fn(() => ({}));

@@ -10,13 +10,24 @@ import { spacing } from '@/core/theme';
 import { Button, Empty, LoadError, Screen } from '@/kit';
 import { useChatState } from '@/live';
 
-import { ConversationChat } from './ConversationChat';
+import { chatBrowseSlots } from './browseSlots';
+import { ConversationChat, type ConversationSlots } from './ConversationChat';
+import { selectionSlot } from './ConversationSelection';
+import { ServiceRecordPicker } from './ServiceRecordPicker';
 import { LOOKING_UP } from './ChatScreen';
 
 type Profile = { display_name: string | null; phone: string | null };
 type Loaded = { id: string; customerId: string; profile: Profile };
 
 const backToInbox = () => router.replace('/admin/chats');
+
+const adminSlots: ConversationSlots = {
+  ...chatBrowseSlots,
+  selection: selectionSlot,
+  recordPicker: ({ customerId, onClose, onChoose }) => (
+    <ServiceRecordPicker customerId={customerId} onClose={onClose} onSelect={onChoose} />
+  ),
+};
 
 /** Any customer's conversation, opened by an admin. */
 export function AdminConversation() {
@@ -74,6 +85,7 @@ export function AdminConversation() {
         subtitle={formatPhone(loaded.profile.phone)}
         identityLabel={identity || undefined}
         onBack={backToInbox}
+        slots={adminSlots}
       />
     );
   }

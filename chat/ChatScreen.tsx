@@ -7,6 +7,7 @@ import { friendlyError, supabase } from '@/core/supabase';
 import { colors, spacing, typography } from '@/core/theme';
 import { Button, Screen } from '@/kit';
 
+import { chatBrowseSlots } from './browseSlots';
 import { ConversationChat } from './ConversationChat';
 
 export const LOOKING_UP = 'Načítám konverzaci…';
@@ -58,6 +59,7 @@ export function ChatScreen() {
         userId={userId}
         title="Torvanek Garage"
         subtitle="Soukromá komunikace se servisem"
+        slots={chatBrowseSlots}
       />
     );
   }

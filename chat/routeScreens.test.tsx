@@ -26,9 +26,11 @@ jest.mock('@/core/adminNames', () => ({
 }));
 // The conversation screen itself is tested on its own; here only what it is given counts.
 jest.mock('./ConversationChat', () => ({
-  ConversationChat: (props: Record<string, unknown>) => {
+  ConversationChat: ({ slots, ...props }: Record<string, unknown>) => {
     const { Text: T } = require('react-native');
-    return <T testID="chat">{JSON.stringify(props)}</T>;
+    // The hosted widgets by name: which screen offers which tools.
+    const hosted = Object.keys((slots as object | undefined) ?? {}).sort();
+    return <T testID="chat">{JSON.stringify({ ...props, hosted })}</T>;
   },
 }));
 
@@ -85,6 +87,7 @@ describe('ChatScreen', () => {
       userId: 'cust-1',
       title: 'Torvanek Garage',
       subtitle: 'Soukromá komunikace se servisem',
+      hosted: ['availability', 'mediaBrowser', 'search'],
     });
     expect(mockQueries[0]).toEqual([['from', 'conversations'], ['select', 'id,customer_id'], ['eq', 'customer_id', 'cust-1']]);
   });
@@ -126,6 +129,7 @@ describe('AdminConversation', () => {
       title: 'Pan Novák (Octavia)',
       subtitle: '+420 777 123 456',
       identityLabel: 'Původní: Jan Novák',
+      hosted: ['availability', 'mediaBrowser', 'recordPicker', 'search', 'selection'],
     });
   });
 

@@ -40,3 +40,27 @@ jest.mock('expo-font', () => ({
 }));
 // The one icon family, drawn as a plain view named after the icon.
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: require('../kit/testIcons').Ionicons }));
+
+// Push has no device under test: permissions stay undetermined and no token ever comes. Importing
+// the real module also warns about Expo Go at load.
+jest.mock('expo-notifications', () => {
+  const subscription = () => ({ remove: jest.fn() });
+  const permissions = { status: 'undetermined', granted: false, canAskAgain: true };
+  return {
+    AndroidImportance: { MAX: 5, HIGH: 4, DEFAULT: 3 },
+    setNotificationHandler: jest.fn(),
+    setNotificationChannelAsync: jest.fn(async () => null),
+    getPermissionsAsync: jest.fn(async () => permissions),
+    requestPermissionsAsync: jest.fn(async () => permissions),
+    getExpoPushTokenAsync: jest.fn(async () => {
+      throw new Error('no push token under test');
+    }),
+    addPushTokenListener: jest.fn(subscription),
+    addNotificationReceivedListener: jest.fn(subscription),
+    addNotificationResponseReceivedListener: jest.fn(subscription),
+    getLastNotificationResponseAsync: jest.fn(async () => null),
+    clearLastNotificationResponseAsync: jest.fn(async () => undefined),
+    dismissAllNotificationsAsync: jest.fn(async () => undefined),
+    setBadgeCountAsync: jest.fn(async () => true),
+  };
+});

@@ -32,8 +32,9 @@ async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promi
   return phone;
 }
 
-async function gone(page: Page, text: string) {
-  await page.waitForFunction((t) => ![...document.querySelectorAll('div')].some((el) => (el as HTMLElement).offsetParent !== null && el.textContent === t), text, { timeout: 15_000 });
+// The inbox row is gone when its menu is: the name alone also shows on other screens kept beneath.
+async function gone(page: Page, title: string) {
+  await page.getByRole('button', { name: `Možnosti: ${title}`, exact: true }).filter({ visible: true }).first().waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 const badge = (page: Page) => page.getByLabel(/^\d+ nepřečtených zpráv$/).filter({ visible: true });

@@ -207,22 +207,29 @@ function Editor({ seed, userId }: { seed: Seed; userId: string }) {
   const pending = useRef<PendingCalendarOperation<SavePayload> | null>(null);
   const [pendingShown, setPendingShown] = useState(false);
 
+  const { id: seedId, bookingId: seedBooking, recordId: seedRecord, vehicleId: seedVehicle, customerId: seedCustomer } = seed;
   const fillLoader = useMemo(
-    () => () => fillRead(seed, userId),
-    // The read depends on these parameters only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [seed.id, seed.bookingId, seed.recordId, seed.vehicleId, seed.customerId, userId],
+    () => () =>
+      fillRead({ id: seedId, bookingId: seedBooking, recordId: seedRecord, vehicleId: seedVehicle, customerId: seedCustomer }, userId),
+    [seedId, seedBooking, seedRecord, seedVehicle, seedCustomer, userId],
   );
   const fill = useCalendarQuery(fillLoader);
   const action = useCalendarAction();
   const saving = action.saving;
 
   // The first result fills the form, once.
+  const fillTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (fillTimer.current) clearTimeout(fillTimer.current);
+    },
+    [],
+  );
   useEffect(() => {
     const result = fill.data;
-    if (!result || filled.current) return undefined;
+    if (!result || filled.current) return;
     filled.current = true;
-    const timer = setTimeout(() => {
+    fillTimer.current = setTimeout(() => {
       if (result.kind === 'appointment') {
         const { item } = result;
         const fields = appointmentTimeFields(item);
@@ -245,7 +252,6 @@ function Editor({ seed, userId }: { seed: Seed; userId: string }) {
       }
       setReady(true);
     }, 0);
-    return () => clearTimeout(timer);
   }, [fill.data]);
 
   // The customer directory, 150 ms after the last change.

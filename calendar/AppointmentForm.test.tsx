@@ -298,3 +298,37 @@ describe('the overlap confirmation', () => {
     expect(screen.queryByRole('button', { name: 'Načíst další kolize' })).toBeNull();
   });
 });
+
+describe('opening the form for what it belongs to', () => {
+  const REQUEST = '4e000000-0000-4000-8000-000000000004';
+  const RECORD = '6f000000-0000-4000-8000-000000000005';
+  const description = `Skřípou brzdy. ${'a'.repeat(200)}`;
+
+  test.each([
+    ['a request with a vehicle', { bookingId: REQUEST, customerId: CUSTOMER, vehicleId: VEHICLE }, VEHICLE, description.slice(0, 160), true],
+    ['a request without a vehicle', { bookingId: REQUEST, customerId: CUSTOMER }, null, description.slice(0, 160), false],
+    ['a service record', { recordId: RECORD, vehicleId: VEHICLE, customerId: CUSTOMER }, VEHICLE, '', true],
+  ])('%s', async (_label, params, requestVehicle, title, vehicleLocked) => {
+    tables.answer = (table, ops) => {
+      if (table === 'booking_requests' && ops.some(([op]) => op === 'single')) {
+        return { data: { customer_id: CUSTOMER, vehicle_id: requestVehicle, description } };
+      }
+      if (table === 'service_records') return { data: { vehicle_id: VEHICLE, vehicles: { owner_id: CUSTOMER } } };
+      if (table === 'vehicles') return { data: [{ id: VEHICLE, brand: 'Škoda', model: 'Fabia', registration_plate: '2AB0001' }] };
+      return { data: [] };
+    };
+    routeParams.current = params as Record<string, string>;
+    render(<AppointmentForm />);
+    await pass(200);
+    expect(screen.getByLabelText('Název servisu').props.value).toBe(title);
+    expect(button('Alena Malá')).toBeDisabled();
+    const vehicleControl = button(requestVehicle || params.recordId ? 'Škoda Fabia · 2AB0001' : 'Vybrat vozidlo');
+    expect(vehicleControl.props.accessibilityState.disabled).toBe(vehicleLocked);
+    if (!vehicleLocked) {
+      // Once a vehicle is chosen for the request, it stays.
+      await press('Vybrat vozidlo');
+      await press('Škoda Fabia · 2AB0001');
+      expect(button('Škoda Fabia · 2AB0001')).toBeDisabled();
+    }
+  });
+});

@@ -355,6 +355,7 @@ export const calendarRoads: Road[] = [
       await expectText(page, 'Tento termín se překrývá s jinými termíny (1). Překryv můžete vědomě potvrdit.', 30_000);
       await expectText(page, 'Geometrie náprav');
       assert(!(await button(page, 'Navrhnout termín').isVisible()), 'an overlapping time is not proposed without confirmation');
+      await page.getByText('Geometrie náprav').filter({ visible: true }).first().scrollIntoViewIfNeeded();
       await road.snap(page, 'overlap');
 
       // Another window moves the first appointment; the confirmed overlaps are no longer those of the moment.

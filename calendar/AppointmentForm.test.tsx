@@ -332,3 +332,48 @@ describe('opening the form for what it belongs to', () => {
     }
   });
 });
+
+describe('choosing the time', () => {
+  const slotAnswer = (rows: { start_at: string }[]) => ({ data: rows });
+
+  test('a free slot applies its Prague date and time; a search answered after leaving the screen is dropped', async () => {
+    let search = deferred<RpcAnswer>();
+    const base = rpc.answer;
+    rpc.answer = (name, args) => (name === 'calendar_free_slots' ? search.promise : base(name, args));
+    await openForVehicle();
+    await press('Najít volný termín');
+    expect(rpc.calls.filter((c) => c.name === 'calendar_free_slots').at(-1)?.args).toMatchObject({ duration_minutes: 60, exclude_id: null });
+    surroundings.set({ focused: false });
+    await act(async () => search.resolve(slotAnswer([{ start_at: '2031-06-10T12:00:00Z' }])));
+    surroundings.set({ focused: true });
+    await settle();
+    expect(screen.queryByRole('button', { name: '10.06.2031 14:00' })).toBeNull();
+
+    search = deferred<RpcAnswer>();
+    await press('Najít volný termín');
+    await act(async () => search.resolve(slotAnswer([{ start_at: '2031-06-10T12:00:00Z' }, { start_at: '2031-12-10T12:00:00Z' }])));
+    await settle();
+    await press('10.12.2031 13:00');
+    expect(screen.getByLabelText('Datum (DD.MM.RRRR)').props.value).toBe('10.12.2031');
+    expect(screen.getByLabelText('Čas začátku (HH:MM, volitelné)').props.value).toBe('13:00');
+    expect(screen.queryByRole('button', { name: '10.06.2031 14:00' })).toBeNull();
+  });
+
+  test('a date from the chat without a time makes an all-day appointment of one day', async () => {
+    const soon = new Date(Date.now() + 20 * 86_400_000);
+    const day = `${soon.getUTCDate()}.${soon.getUTCMonth() + 1}.${soon.getUTCFullYear()}`;
+    const base = tables.answer;
+    tables.answer = (table, ops) => {
+      if (table === 'conversations') return { data: [{ id: 'conv-1' }] };
+      if (table === 'messages') return { data: [{ id: 'm1', body: `Hodilo by se mi ${day}, děkuji.`, created_at: new Date().toISOString() }] };
+      return base(table, ops);
+    };
+    await openForVehicle();
+    const offer = screen.getByRole('button', { name: /^Použít .* · bez určeného času$/ });
+    await act(async () => fireEvent.press(offer));
+    expect(screen.getByLabelText('Čas začátku (HH:MM, volitelné)').props.value).toBe('');
+    expect(screen.getByLabelText('Předpokládaná délka').props.value).toBe('1');
+    expect(screen.getByRole('tab', { name: 'Dny', selected: true })).toBeTruthy();
+    expect(screen.getByText('Čas není určen. Termín zahrnuje celé kalendářní dny.')).toBeTruthy();
+  });
+});

@@ -322,7 +322,7 @@ describe('opening the form for what it belongs to', () => {
     await pass(200);
     expect(screen.getByLabelText('Název servisu').props.value).toBe(title);
     expect(button('Alena Malá')).toBeDisabled();
-    const vehicleControl = button(requestVehicle || params.recordId ? 'Škoda Fabia · 2AB0001' : 'Vybrat vozidlo');
+    const vehicleControl = button(requestVehicle || 'recordId' in params ? 'Škoda Fabia · 2AB0001' : 'Vybrat vozidlo');
     expect(vehicleControl.props.accessibilityState.disabled).toBe(vehicleLocked);
     if (!vehicleLocked) {
       // Once a vehicle is chosen for the request, it stays.

@@ -520,14 +520,12 @@ function Editor({ seed, userId }: { seed: Seed; userId: string }) {
         <Button
           title={customerLabel}
           variant="secondary"
-          icon="person-outline"
           disabled={disabled || customerLocked}
           onPress={() => openPicker('customer')}
         />
         <Button
           title={vehicleRow ? vehicleName(vehicleRow) : 'Vybrat vozidlo'}
           variant="secondary"
-          icon="car-outline"
           disabled={disabled || vehicleLocked}
           onPress={() => openPicker('vehicle')}
         />
@@ -566,7 +564,6 @@ function Editor({ seed, userId }: { seed: Seed; userId: string }) {
           label="Čas začátku (HH:MM, volitelné)"
           value={startTime}
           onChangeText={changeStartTime}
-          maxLength={5}
           editable={!disabled}
         />
         <Field

@@ -119,7 +119,7 @@ describe('the duration when the start time is cleared', () => {
 });
 
 test.each([
-  ['an all-day appointment of three days over the spring change', { start_at: '2026-03-27T23:00:00Z', end_at: '2026-03-29T22:00:00Z', time_unspecified: true }, { date: '28.03.2026', time: '', duration: '2', unit: 'days' }],
+  ['an all-day appointment of two days over the spring change', { start_at: '2026-03-27T23:00:00Z', end_at: '2026-03-29T22:00:00Z', time_unspecified: true }, { date: '28.03.2026', time: '', duration: '2', unit: 'days' }],
   ['an all-day appointment of three days', { start_at: '2031-06-09T22:00:00Z', end_at: '2031-06-12T22:00:00Z', time_unspecified: true }, { date: '10.06.2031', time: '', duration: '3', unit: 'days' }],
   ['a timed one of 90 minutes, shown at its Prague time', { start_at: '2031-01-15T07:00:00Z', end_at: '2031-01-15T08:30:00Z', time_unspecified: false }, { date: '15.01.2031', time: '08:00', duration: '90', unit: 'minutes' }],
 ])('the time fields of %s', (_label, item, fields) => {

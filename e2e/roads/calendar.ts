@@ -1,5 +1,6 @@
 // Appointments and the admin calendar: a customer answers a proposal and the workshop cancels
-// it; the calendar across the spring clock change; a note at a time the change skips.
+// it; the calendar across the spring clock change; a note at a time the change skips; the
+// appointment form with its overlap confirmation and a save whose answer is lost.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -93,6 +94,58 @@ async function openSection(page: Page, title: string) {
   const header = button(page, title);
   await header.waitFor({ timeout: 15_000 });
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+}
+
+/** DD.MM.YYYY of an ISO day. */
+function dotted(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}.${m}.${y}`;
+}
+
+/** A day `days` after today in Prague. */
+function dayAhead(days: number): string {
+  return addCalendarDays(calendarParts(Date.now()).date, days);
+}
+
+/** The admin's form from the calendar's "Přidat termín", filled for the customer's vehicle. */
+async function fillForm(
+  page: Page,
+  { search, customer, title, day, time, minutes }: { search: string; customer: string; title: string; day: string; time: string; minutes: string },
+) {
+  await tab(page, 'Kalendář').click();
+  await expectPath(page, '/admin/calendar');
+  await button(page, 'Přidat termín').click();
+  await expectPath(page, '/appointment/form');
+  await expectText(page, 'Přidat termín');
+  await button(page, 'Vybrat zákazníka').click();
+  await field(page, 'Vyhledat').fill(search);
+  await button(page, customer).click({ timeout: 20_000 });
+  await button(page, 'Vybrat vozidlo').click({ timeout: 20_000 });
+  await button(page, 'Škoda Octavia · 1AB2345').click();
+  await field(page, 'Název servisu').fill(title);
+  await field(page, 'Datum (DD.MM.RRRR)').fill(dotted(day));
+  await field(page, 'Čas začátku (HH:MM, volitelné)').fill(time);
+  await field(page, 'Předpokládaná délka').fill(minutes);
+}
+
+/** Waits for the detail an appointment form replaced itself with; its id. */
+async function savedDetail(page: Page): Promise<string> {
+  await page.waitForURL((url) => /^\/appointment\/[0-9a-f-]{36}$/.test(url.pathname), { timeout: 30_000 });
+  return new URL(page.url()).pathname.split('/').pop()!;
+}
+
+/** The digits a tab or section header shows, '' when it shows none. */
+async function digitsOf(locator: ReturnType<typeof button>): Promise<string> {
+  return (await locator.innerText()).replace(/\D/g, '');
+}
+
+async function waitForDigits(page: Page, locator: ReturnType<typeof button>, wanted: (digits: string) => boolean, what: string) {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    if (wanted(await digitsOf(locator))) return;
+    if (Date.now() > end) throw new Error(`${what} did not change`);
+    await page.waitForTimeout(300);
+  }
 }
 
 export const calendarRoads: Road[] = [
@@ -234,6 +287,142 @@ export const calendarRoads: Road[] = [
       await expectText(page, 'Tento čas je při změně letního času nejednoznačný nebo neexistuje. Vyberte jiný čas.');
       const notes = await must(service.from('admin_calendar_notes').select('id').eq('admin_id', admin.userId));
       assert(Array.isArray(notes) && notes.length === 2, 'the refused note was not stored');
+    },
+  },
+  {
+    name: 'calendar: the admin proposes through the form and the customer confirms',
+    run: async (ctx, road) => {
+      const customerPage = await road.page();
+      const phone = freshPhone();
+      await signUpCustomer(customerPage, ctx, phone, 'Jana Formulářová');
+      const customer = await clientAs(ctx, phone);
+      await addVehicle(customer.client);
+
+      const adminPage = await road.page(await adminContext(ctx.browser));
+      await signInAdmin(adminPage, ctx, 'Karel Plánovač');
+      await tab(adminPage, 'Kalendář').click();
+      const answers = button(adminPage, 'Odpovědi zákazníků');
+      await answers.waitFor({ timeout: 20_000 });
+      const answersBefore = await digitsOf(answers);
+
+      const day = dayAhead(8);
+      await fillForm(adminPage, { search: 'Formulářová', customer: 'Jana Formulářová', title: 'Výměna brzd', day, time: '09:00', minutes: '60' });
+      await button(adminPage, 'Navrhnout termín').click({ timeout: 30_000 });
+      const id = await savedDetail(adminPage);
+      // The admin's browser runs in New York; the times stay in Prague time.
+      await expectText(adminPage, `${dotted(day)} 09:00`, 20_000);
+      await expectText(adminPage, `${dotted(day)} 10:00`);
+      await road.snap(adminPage, 'proposed');
+
+      // Without a reload the customer's tab shows a badge and the proposal.
+      await waitForDigits(customerPage, tab(customerPage, 'Termíny'), (d) => d !== '', 'the appointments tab badge');
+      await tab(customerPage, 'Termíny').click();
+      await expectPath(customerPage, '/appointments');
+      await openSection(customerPage, 'Nadcházející termíny');
+      await expectText(customerPage, 'Čeká na odpověď zákazníka', 30_000);
+      await button(customerPage, 'Výměna brzd').click();
+      await expectPath(customerPage, `/appointment/${id}`);
+      await expectText(customerPage, `${dotted(day)} 09:00`);
+      await waitForDigits(customerPage, tab(customerPage, 'Termíny'), (d) => d === '', 'the appointments tab badge');
+      await button(customerPage, 'Potvrdit termín').click();
+      await expectText(customerPage, 'Potvrzeno');
+
+      await button(adminPage, 'Zpět do kalendáře').click();
+      await expectPath(adminPage, '/admin/calendar');
+      await waitForDigits(adminPage, button(adminPage, 'Odpovědi zákazníků'), (d) => d !== answersBefore, 'the customer answers');
+      await road.snap(adminPage, 'answers');
+      await adminPage.goto(`${ctx.appUrl}/appointment/${id}`);
+      await expectText(adminPage, 'Potvrzeno', 30_000);
+    },
+  },
+  {
+    name: 'calendar: an overlap is saved only when confirmed against the overlaps of the moment',
+    run: async (ctx, road) => {
+      const customerPage = await road.page();
+      const phone = freshPhone();
+      await signUpCustomer(customerPage, ctx, phone, 'Petra Překryvová');
+      const customer = await clientAs(ctx, phone);
+      const vehicle = await addVehicle(customer.client);
+      await customerPage.close();
+
+      const page = await road.page(await adminContext(ctx.browser));
+      const admin = await signInAdmin(page, ctx, 'Olga Rozvrhová');
+      const day = dayAhead(10);
+      const firstStart = calendarInstant(day, '10:00');
+      const first = await propose(admin.client, customer.userId, vehicle, 'Geometrie náprav', firstStart, new Date(Date.parse(firstStart) + 3_600_000).toISOString());
+
+      await fillForm(page, { search: 'Překryvová', customer: 'Petra Překryvová', title: 'Kontrola podvozku', day, time: '10:30', minutes: '60' });
+      await expectText(page, 'Tento termín se překrývá s jinými termíny (1). Překryv můžete vědomě potvrdit.', 30_000);
+      await expectText(page, 'Geometrie náprav');
+      assert(!(await button(page, 'Navrhnout termín').isVisible()), 'an overlapping time is not proposed without confirmation');
+      await page.getByText('Geometrie náprav').filter({ visible: true }).first().scrollIntoViewIfNeeded();
+      await road.snap(page, 'overlap');
+
+      // Another window moves the first appointment; the confirmed overlaps are no longer those of the moment.
+      const movedStart = calendarInstant(day, '10:15');
+      await must(
+        admin.client.rpc('admin_save_appointment', {
+          target_id: first,
+          operation_id: randomUUID(),
+          expected_version: 1,
+          details: {
+            customer_id: customer.userId, vehicle_id: vehicle, booking_request_id: null, service_record_id: null, title: 'Geometrie náprav',
+            start_at: movedStart, end_at: new Date(Date.parse(movedStart) + 3_600_000).toISOString(), time_unspecified: false,
+            status: 'awaiting_customer', customer_note: '', admin_note: '',
+          },
+        }),
+      );
+      await button(page, 'Přesto potvrdit termín').click();
+      await expectText(page, 'Překrývající se termíny se změnily. Zkontrolujte přehled a případně potvrďte překryv.', 20_000);
+      await expectText(page, `${dotted(day)} 10:15 – ${dotted(day)} 11:15`, 20_000);
+      await road.snap(page, 'changed overlaps');
+
+      await button(page, 'Přesto potvrdit termín').click({ timeout: 20_000 });
+      const id = await savedDetail(page);
+      await expectText(page, 'Kontrola podvozku');
+      const rows = await must(serviceClient(ctx).from('appointments').select('id,status').eq('customer_id', customer.userId));
+      assert(Array.isArray(rows) && rows.length === 2 && rows.some((r) => r.id === id), 'both overlapping appointments are stored');
+    },
+  },
+  {
+    name: 'calendar: a save whose answer is lost is repeated into exactly one appointment',
+    run: async (ctx, road) => {
+      const customerPage = await road.page();
+      const phone = freshPhone();
+      await signUpCustomer(customerPage, ctx, phone, 'Lukáš Opakovaný');
+      const customer = await clientAs(ctx, phone);
+      await addVehicle(customer.client);
+      await customerPage.close();
+
+      const page = await road.page(await adminContext(ctx.browser));
+      await signInAdmin(page, ctx, 'Marta Servisní');
+      await fillForm(page, { search: 'Opakovaný', customer: 'Lukáš Opakovaný', title: 'Přezutí pneumatik', day: dayAhead(12), time: '13:00', minutes: '90' });
+
+      // The save reaches the backend; its answer never reaches the app.
+      let dropped = 0;
+      await page.route('**/rest/v1/rpc/admin_save_appointment', async (route) => {
+        if (dropped > 0) return route.continue();
+        dropped += 1;
+        await route.fetch().catch(() => undefined);
+        await route.abort('connectionreset');
+      });
+      await button(page, 'Navrhnout termín').click({ timeout: 30_000 });
+      await button(page, 'Zopakovat uložení').waitFor({ timeout: 30_000 });
+      await expectText(page, 'Uložení můžete bezpečně zopakovat se stejnými údaji. Pro další úpravy nejprve načtěte aktuální stav.');
+      assert(dropped === 1, 'the first answer was not dropped');
+      assert(!(await field(page, 'Název servisu').isEditable()), 'the form stays locked while the save is uncertain');
+      await road.snap(page, 'uncertain');
+
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await button(page, 'Zopakovat uložení').click();
+      const id = await savedDetail(page);
+      await expectText(page, 'Přezutí pneumatik');
+      assert(
+        !(await page.getByText('Překrývající se termíny se změnily').filter({ visible: true }).count()),
+        'the repeated save shows no conflict',
+      );
+      const rows = await must(serviceClient(ctx).from('appointments').select('id').eq('customer_id', customer.userId));
+      assert(Array.isArray(rows) && rows.length === 1 && rows[0].id === id, `exactly one appointment is stored: ${JSON.stringify(rows)}`);
     },
   },
 ];

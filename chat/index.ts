@@ -13,6 +13,7 @@ export type { PendingMessage } from './useConversationWriter';
 export { AdminInboxMenu, type AdminInboxMenuProps } from './AdminInboxMenu';
 export {
   applyInboxAction,
+  InboxUnavailable,
   loadBookingSections,
   type BookingSectionsResult,
   type BookingSectionRow,

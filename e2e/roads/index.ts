@@ -14,6 +14,7 @@ import { newsRoads } from './news';
 import { pageRoads } from './pages';
 import { photoRoads } from './photos';
 import { requestRoads } from './requests';
+import { requestInboxRoads } from './requestInbox';
 import { signInRoads } from './signIn';
 import { signInRequestRoads } from './signInRequests';
 import { signOutOfflineRoad } from './signOutOffline';
@@ -34,5 +35,6 @@ export const roads: Road[] = [
   ...accountRoads,
   ...deletionRoads,
   ...adminInboxRoads,
+  ...requestInboxRoads,
   signOutOfflineRoad,
 ];

@@ -2,8 +2,10 @@
 
 import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  apiSignIn,
   assert,
   button,
   clientAs,
@@ -15,6 +17,7 @@ import {
   serviceClient,
   signUpCustomer,
   tab,
+  type RoadContext,
 } from '../lib/roads';
 
 /** A JPEG drawn by the browser: a coloured card with a caption. */
@@ -36,6 +39,58 @@ async function photo(page: Page, caption: string, colour: string): Promise<Buffe
     [caption, colour],
   );
   return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** A new admin account signed in in the browser: registered, granted the role, then reloaded. */
+async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promise<string> {
+  const phone = freshPhone();
+  await signUpCustomer(page, ctx, phone, name);
+  const { userId } = await clientAs(ctx, phone);
+  const { error } = await serviceClient(ctx).from('user_roles').insert({ user_id: userId, role: 'admin' });
+  if (error) throw error;
+  await page.reload();
+  await page.waitForURL((url) => url.pathname.startsWith('/admin'), { timeout: 30_000 });
+  return phone;
+}
+
+type Customer = { client: SupabaseClient; userId: string; vehicle: string };
+
+/** A registered customer with one vehicle, made through the backend. */
+async function backendCustomer(ctx: RoadContext, name: string): Promise<Customer> {
+  const { client, userId } = await apiSignIn(ctx, freshPhone());
+  const { data: profile } = await client.from('profiles').select('*').eq('id', userId).single();
+  const registered = await client.rpc('complete_customer_registration', {
+    expected_user_id: userId,
+    requested_name: name,
+    acknowledged_version: profile?.privacy_notice_required_version ? '1.0' : null,
+  });
+  if (registered.error) throw registered.error;
+  const vehicle = randomUUID();
+  const added = await client.rpc('add_own_vehicle', {
+    target_id: vehicle, vehicle_brand: 'Škoda', vehicle_model: 'Kodiaq', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: '6AB1234',
+  });
+  if (added.error) throw added.error;
+  return { client, userId, vehicle };
+}
+
+/** A request of the customer with photos uploaded the way the form uploads them. */
+async function backendRequest(page: Page, customer: Customer, description: string, captions: string[]): Promise<string> {
+  const id = randomUUID();
+  const files = [];
+  for (const caption of captions) {
+    const bytes = await photo(page, caption, '#2566AF');
+    const fileId = randomUUID();
+    const path = `${customer.userId}/${id}/${fileId}-${caption.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.jpg`;
+    const uploaded = await customer.client.storage.from('service-attachments').upload(path, bytes, { contentType: 'image/jpeg' });
+    if (uploaded.error) throw uploaded.error;
+    files.push({ bucket: 'service-attachments', object_path: path, file_name: `${caption}.jpg`, mime_type: 'image/jpeg', size_bytes: bytes.length, media_kind: 'photo' });
+  }
+  const created = await customer.client.rpc('create_booking_request', {
+    target_id: id, target_vehicle_id: customer.vehicle, request_priority: 'normal', request_description: description,
+    file_data: files, terms_accepted: true, terms_version: 'service_terms_v1',
+  });
+  if (created.error) throw created.error;
+  return id;
 }
 
 export const requestRoads: Road[] = [
@@ -160,6 +215,39 @@ export const requestRoads: Road[] = [
       must(await db.from('service_records').update({ archived_at: new Date().toISOString() }).eq('id', record));
       await page.reload();
       await expectText(page, 'Záznam není dostupný. Mohl být archivován.', 30_000);
+    },
+  },
+  {
+    name: 'a second request of the vehicle hands its files to an existing record once',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      await signInNewAdmin(page, ctx, 'Petr Servisní');
+      const customer = await backendCustomer(ctx, 'Lenka Horáková');
+      const db = serviceClient(ctx);
+      const record = randomUUID();
+      const made = await db.from('service_records').insert({ id: record, vehicle_id: customer.vehicle, service_date: '2026-10-12', mileage: 88000 });
+      if (made.error) throw made.error;
+      const item = await db.from('service_record_items').insert({ service_record_id: record, item_name: 'Výměna brzdových destiček', position: 0 });
+      if (item.error) throw item.error;
+      const booking = await backendRequest(page, customer, 'Po výměně destiček pořád něco drhne.', ['Levé kolo', 'Pravé kolo']);
+
+      await page.goto(`${ctx.appUrl}/admin/booking/${booking}`);
+      await expectText(page, 'Po výměně destiček pořád něco drhne.', 30_000);
+      await expectText(page, 'Přílohy zákazníka převezmeme jako odkazy na stejné soubory.');
+      for (const expected of ['Připojeno příloh: 2.', 'Všechny dostupné přílohy již byly připojené.']) {
+        await button(page, 'Připojit přílohy k existujícímu servisu').click();
+        await page.getByRole('button', { name: /^Výměna brzdových destiček · 12\.10\.2026/ }).filter({ visible: true }).first().click({ timeout: 30_000 });
+        await expectText(page, 'Cílový servis: Výměna brzdových destiček. Již připojené soubory se nebudou duplikovat.');
+        await button(page, 'Připojit přílohy').click();
+        await expectText(page, expected, 30_000);
+      }
+
+      const links = await db.from('service_record_attachments').select('attachment_id, link_visible, source').eq('service_record_id', record);
+      if (links.error) throw links.error;
+      assert(links.data.length === 2 && links.data.every((l) => l.link_visible && l.source === 'booking'), `links: ${JSON.stringify(links.data)}`);
+      const events = await db.from('notifications').select('id, event_kind').eq('user_id', customer.userId).eq('type', 'new_service_record').eq('entity_id', record);
+      if (events.error) throw events.error;
+      assert(events.data.length === 1 && events.data[0].event_kind === 'service_attachments', `events: ${JSON.stringify(events.data)}`);
     },
   },
 ];

@@ -41,7 +41,7 @@ async function stored(record: string) {
   const row = ok(await service().from('service_records').select('*, service_record_items(item_name, position)').eq('id', record).maybeSingle()) as {
     mileage: number; notes: string | null; source_booking_id: string | null; service_record_items: { item_name: string; position: number }[];
   } | null;
-  const links = ok(await service().from('service_record_attachments').select('link_visible, source, attachments(object_path)').eq('service_record_id', record)) as {
+  const links = ok(await service().from('service_record_attachments').select('link_visible, source, attachments(object_path)').eq('service_record_id', record)) as unknown as {
     link_visible: boolean; source: string; attachments: { object_path: string };
   }[];
   return { row, links };

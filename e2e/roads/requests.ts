@@ -250,4 +250,84 @@ export const requestRoads: Road[] = [
       assert(events.data.length === 1 && events.data[0].event_kind === 'service_attachments', `events: ${JSON.stringify(events.data)}`);
     },
   },
+  {
+    name: 'a record from the request reaches its customer with the request photos, and a private file never does',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      await signInNewAdmin(page, ctx, 'Marek Dílenský');
+      const customerPhone = freshPhone();
+      const customerPage = await road.page(await road.context());
+      await signUpCustomer(customerPage, ctx, customerPhone, 'Ivana Černá');
+      const signedIn = await clientAs(ctx, customerPhone);
+      const vehicle = randomUUID();
+      const added = await signedIn.client.rpc('add_own_vehicle', {
+        target_id: vehicle, vehicle_brand: 'Škoda', vehicle_model: 'Kodiaq', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: '6AB1234',
+      });
+      if (added.error) throw added.error;
+      const customer = { ...signedIn, vehicle };
+      const booking = await backendRequest(page, customer, 'Svítí kontrolka oleje a motor hlučí.', ['Kontrolka', 'Motor']);
+      const db = serviceClient(ctx);
+
+      // The admin makes the record from the request, with one new photo.
+      await page.goto(`${ctx.appUrl}/admin/booking/${booking}`);
+      await button(page, 'Vytvořit servisní záznam').click({ timeout: 30_000 });
+      await expectPath(page, '/admin/service-form');
+      await expectText(page, 'Škoda Kodiaq · 6AB1234', 30_000);
+      await field(page, 'Datum (RRRR-MM-DD)').fill('2026-11-03');
+      await field(page, 'Stav kilometrů').fill('123456');
+      await page.getByRole('checkbox', { name: 'Motorový olej' }).click();
+      await page.getByRole('checkbox', { name: 'Olejový filtr' }).click();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Vybrat FOTO/VIDEO').click()]);
+      await chooser.setFiles([{ name: 'po-servisu.jpg', mimeType: 'image/jpeg', buffer: await photo(page, 'Po servisu', '#247346') }]);
+      await page.getByLabel('Vybrané přílohy: 1').waitFor({ timeout: 15_000 });
+      await road.snap(page, 'form');
+      await button(page, 'Uložit záznam').click();
+      await expectPath(page, `/admin/booking/${booking}`, 60_000);
+      const made = await db.from('service_records').select('id').eq('source_booking_id', booking);
+      if (made.error) throw made.error;
+      assert(made.data.length === 1, `records: ${JSON.stringify(made.data)}`);
+      const record = made.data[0].id as string;
+
+      // The customer sees the record with all three photos; its marks clear once it has shown.
+      await customerPage.goto(`${ctx.appUrl}/service/${record}?documents=1`);
+      await expectText(customerPage, /123\s456 km/, 30_000);
+      await expectText(customerPage, 'Motorový olej');
+      await customerPage.getByRole('button', { name: 'Dokumenty a fotografie (3)' }).waitFor({ timeout: 30_000 });
+      let unread = -1;
+      for (let i = 0; i < 40 && unread !== 0; i += 1) {
+        await customerPage.waitForTimeout(500);
+        const { data } = await db.from('notifications').select('id').eq('user_id', customer.userId).eq('entity_id', record).is('read_at', null);
+        unread = data?.length ?? -1;
+      }
+      assert(unread === 0, `${unread} record notifications stayed unread`);
+      await road.snap(customerPage, 'customer-record');
+
+      // The admin adds a workshop-only file to the record.
+      await page.goto(`${ctx.appUrl}/admin/service-form?vehicleId=${vehicle}&recordId=${record}&customerId=${customer.userId}`);
+      await expectText(page, 'Upravit servisní záznam', 30_000);
+      await expectText(page, 'Škoda Kodiaq · 6AB1234', 30_000);
+      const [second] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Vybrat FOTO/VIDEO').click()]);
+      await second.setFiles([{ name: 'interni.jpg', mimeType: 'image/jpeg', buffer: await photo(page, 'Interní', '#B63C45') }]);
+      await page.getByRole('checkbox', { name: 'Nové přílohy pouze pro servis' }).click();
+      await expectText(page, 'Zákazník tyto nové soubory neuvidí ani k nim nedostane oznámení. Viditelnost dosavadních příloh se nemění.');
+      await button(page, 'Uložit záznam').click();
+      await expectPath(page, `/admin/customer/${customer.userId}`, 60_000);
+      await page.goto(`${ctx.appUrl}/service/${record}?documents=1`);
+      await page.getByRole('button', { name: 'Dokumenty a fotografie (4)' }).waitFor({ timeout: 30_000 });
+      await expectText(page, 'Pouze servis', 30_000);
+
+      await customerPage.reload();
+      await customerPage.getByRole('button', { name: 'Dokumenty a fotografie (3)' }).waitFor({ timeout: 30_000 });
+      const events = await db.from('notifications').select('event_kind').eq('user_id', customer.userId).eq('entity_id', record);
+      if (events.error) throw events.error;
+      assert(JSON.stringify(events.data.map((e) => e.event_kind).sort()) === JSON.stringify(['created', 'service_attachments']), `events: ${JSON.stringify(events.data)}`);
+
+      // Archived, the record is gone for its customer.
+      await button(page, 'Archivovat záznam').click();
+      await button(page, 'Archivovat').click();
+      await expectText(page, 'Obnovit záznam', 30_000);
+      await customerPage.reload();
+      await expectText(customerPage, 'Záznam není dostupný. Mohl být archivován.', 30_000);
+    },
+  },
 ];

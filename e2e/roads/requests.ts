@@ -330,4 +330,63 @@ export const requestRoads: Road[] = [
       await expectText(customerPage, 'Záznam není dostupný. Mohl být archivován.', 30_000);
     },
   },
+  {
+    name: 'request notes: the customer sees only the note for them, marks it seen and confirms it; a deleted note goes',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      await signInNewAdmin(page, ctx, 'Olga Přijímací');
+      const customerPhone = freshPhone();
+      const customerPage = await road.page(await road.context());
+      await signUpCustomer(customerPage, ctx, customerPhone, 'Filip Beneš');
+      const signedIn = await clientAs(ctx, customerPhone);
+      const vehicle = randomUUID();
+      const added = await signedIn.client.rpc('add_own_vehicle', {
+        target_id: vehicle, vehicle_brand: 'Peugeot', vehicle_model: '308', vehicle_vin: 'VF3LBHNZHJS123456', vehicle_plate: '8CD4321',
+      });
+      if (added.error) throw added.error;
+      const booking = await backendRequest(page, { ...signedIn, vehicle }, 'Při rozjezdu to v převodovce cvaká.', []);
+      const db = serviceClient(ctx);
+
+      await page.goto(`${ctx.appUrl}/admin/booking/${booking}`);
+      for (const [section, body] of [
+        ['Poznámky pro zákazníka', 'Objednali jsme spojkovou sadu, dorazí ve čtvrtek.'],
+        ['Poznámky osobní', 'Zavolat dodavateli kvůli ceně sady.'],
+      ]) {
+        await button(page, new RegExp(`^${section}`)).click({ timeout: 30_000 });
+        await field(page, 'Nová poznámka').fill(body);
+        await button(page, 'Přidat').click();
+        await expectText(page, body, 30_000);
+        await button(page, new RegExp(`^${section}`)).click();
+      }
+
+      // The customer: only the note meant for them, unread until it has been in view.
+      await customerPage.goto(`${ctx.appUrl}/booking/${booking}`);
+      await expectText(customerPage, 'Při rozjezdu to v převodovce cvaká.', 30_000);
+      await customerPage.getByLabel('Poznámky: 1 nepřečtených aktualizací').waitFor({ timeout: 30_000 });
+      await button(customerPage, /^Poznámky/).click();
+      const note = customerPage.getByText('Objednali jsme spojkovou sadu, dorazí ve čtvrtek.').filter({ visible: true }).first();
+      await note.scrollIntoViewIfNeeded();
+      await customerPage.getByLabel('Poznámky: 1 nepřečtených aktualizací').waitFor({ state: 'detached', timeout: 30_000 });
+      assert((await customerPage.getByText('Zavolat dodavateli kvůli ceně sady.').count()) === 0, 'a private note reached the customer');
+      await button(customerPage, 'Potvrdit').click();
+      await button(customerPage, '☑ Potvrzeno').waitFor({ timeout: 30_000 });
+      await road.snap(customerPage, 'customer-notes');
+
+      // The admin sees it confirmed, completes the private note and deletes the customer's.
+      await page.reload();
+      await button(page, /^Poznámky pro zákazníka/).click({ timeout: 30_000 });
+      await expectText(page, /^Potvrzeno zákazníkem /, 30_000);
+      await button(page, 'Smazat poznámku').click();
+      await button(page, 'Smazat').click();
+      await button(page, /^Poznámky pro zákazníka/).click();
+      await button(page, /^Poznámky osobní/).click();
+      await button(page, '☐ Označit jako splněné').click();
+      await button(page, '☑ Splněno – vrátit').waitFor({ timeout: 30_000 });
+
+      await customerPage.getByText('Objednali jsme spojkovou sadu, dorazí ve čtvrtek.').waitFor({ state: 'detached', timeout: 40_000 });
+      const events = await db.from('notifications').select('read_at').eq('user_id', signedIn.userId).eq('type', 'booking_note').eq('entity_id', booking);
+      if (events.error) throw events.error;
+      assert(events.data.length === 1 && events.data[0].read_at, `note events: ${JSON.stringify(events.data)}`);
+    },
+  },
 ];

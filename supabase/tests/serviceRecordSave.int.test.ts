@@ -34,7 +34,8 @@ function args(record: string, vehicle: string, extra: Record<string, unknown> = 
 async function events(account: Account, record: string): Promise<string[]> {
   const rows = ok(await service().from('notifications').select('event_kind, created_at, id')
     .eq('user_id', account.userId).eq('type', 'new_service_record').eq('entity_id', record).order('created_at').order('id')) as { event_kind: string }[];
-  return rows.map((r) => r.event_kind);
+  // Events of one call share its time: compare them as a sorted list.
+  return rows.map((r) => r.event_kind).sort();
 }
 
 async function stored(record: string) {
@@ -70,7 +71,7 @@ describe('admin_save_service_record', () => {
     ok(await admin.client.rpc('admin_save_service_record', args(record, aVehicle, {
       new_mileage: 150100, new_notes: '  ', new_items: ['Brzdová kapalina'], file_data: [shown, kept],
     })));
-    expect(await events(a, record)).toEqual(['created', 'service_attachments', 'service_updated']);
+    expect(await events(a, record)).toEqual(['created', 'service_attachments', 'service_updated'].sort());
     ({ row, links } = await stored(record));
     expect(row).toMatchObject({ mileage: 150100, notes: null });
     expect(row?.service_record_items.map((i) => i.item_name)).toEqual(['Brzdová kapalina']);

@@ -25,3 +25,5 @@ export { RequestNotes, type RequestNotesProps } from './RequestNotes';
 export { loadRequestNotes, noteAction, type RequestNote } from './requestNotes';
 export { SERVICE_TERMS_PARAGRAPHS, SERVICE_TERMS_VERSION } from './serviceTerms';
 export { ServiceTermsConsent } from './ServiceTermsConsent';
+export { BookingAttachments, type BookingAttachmentsProps } from './BookingAttachments';
+export { customerBookingDetail, type CustomerBookingDetailResult } from './bookingDetail';

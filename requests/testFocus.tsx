@@ -36,3 +36,10 @@ export function resetFocus() {
 export const router = { push: jest.fn(), replace: jest.fn() };
 export const useRouter = () => router;
 export const useLocalSearchParams = jest.fn(() => ({}));
+
+/** Records where a screen redirected to. */
+export const redirects: unknown[] = [];
+export function Redirect({ href }: { href: unknown }) {
+  redirects.push(href);
+  return null;
+}

@@ -2,8 +2,10 @@
 
 import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  apiSignIn,
   assert,
   button,
   clientAs,
@@ -15,6 +17,7 @@ import {
   serviceClient,
   signUpCustomer,
   tab,
+  type RoadContext,
 } from '../lib/roads';
 
 /** A JPEG drawn by the browser: a coloured card with a caption. */
@@ -36,6 +39,58 @@ async function photo(page: Page, caption: string, colour: string): Promise<Buffe
     [caption, colour],
   );
   return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** A new admin account signed in in the browser: registered, granted the role, then reloaded. */
+async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promise<string> {
+  const phone = freshPhone();
+  await signUpCustomer(page, ctx, phone, name);
+  const { userId } = await clientAs(ctx, phone);
+  const { error } = await serviceClient(ctx).from('user_roles').insert({ user_id: userId, role: 'admin' });
+  if (error) throw error;
+  await page.reload();
+  await page.waitForURL((url) => url.pathname.startsWith('/admin'), { timeout: 30_000 });
+  return phone;
+}
+
+type Customer = { client: SupabaseClient; userId: string; vehicle: string };
+
+/** A registered customer with one vehicle, made through the backend. */
+async function backendCustomer(ctx: RoadContext, name: string): Promise<Customer> {
+  const { client, userId } = await apiSignIn(ctx, freshPhone());
+  const { data: profile } = await client.from('profiles').select('*').eq('id', userId).single();
+  const registered = await client.rpc('complete_customer_registration', {
+    expected_user_id: userId,
+    requested_name: name,
+    acknowledged_version: profile?.privacy_notice_required_version ? '1.0' : null,
+  });
+  if (registered.error) throw registered.error;
+  const vehicle = randomUUID();
+  const added = await client.rpc('add_own_vehicle', {
+    target_id: vehicle, vehicle_brand: 'Škoda', vehicle_model: 'Kodiaq', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: '6AB1234',
+  });
+  if (added.error) throw added.error;
+  return { client, userId, vehicle };
+}
+
+/** A request of the customer with photos uploaded the way the form uploads them. */
+async function backendRequest(page: Page, customer: Customer, description: string, captions: string[]): Promise<string> {
+  const id = randomUUID();
+  const files = [];
+  for (const caption of captions) {
+    const bytes = await photo(page, caption, '#2566AF');
+    const fileId = randomUUID();
+    const path = `${customer.userId}/${id}/${fileId}-${caption.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.jpg`;
+    const uploaded = await customer.client.storage.from('service-attachments').upload(path, bytes, { contentType: 'image/jpeg' });
+    if (uploaded.error) throw uploaded.error;
+    files.push({ bucket: 'service-attachments', object_path: path, file_name: `${caption}.jpg`, mime_type: 'image/jpeg', size_bytes: bytes.length, media_kind: 'photo' });
+  }
+  const created = await customer.client.rpc('create_booking_request', {
+    target_id: id, target_vehicle_id: customer.vehicle, request_priority: 'normal', request_description: description,
+    file_data: files, terms_accepted: true, terms_version: 'service_terms_v1',
+  });
+  if (created.error) throw created.error;
+  return id;
 }
 
 export const requestRoads: Road[] = [
@@ -160,6 +215,178 @@ export const requestRoads: Road[] = [
       must(await db.from('service_records').update({ archived_at: new Date().toISOString() }).eq('id', record));
       await page.reload();
       await expectText(page, 'Záznam není dostupný. Mohl být archivován.', 30_000);
+    },
+  },
+  {
+    name: 'a second request of the vehicle hands its files to an existing record once',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      await signInNewAdmin(page, ctx, 'Petr Servisní');
+      const customer = await backendCustomer(ctx, 'Lenka Horáková');
+      const db = serviceClient(ctx);
+      const record = randomUUID();
+      const made = await db.from('service_records').insert({ id: record, vehicle_id: customer.vehicle, service_date: '2026-10-12', mileage: 88000 });
+      if (made.error) throw made.error;
+      const item = await db.from('service_record_items').insert({ service_record_id: record, item_name: 'Výměna brzdových destiček', position: 0 });
+      if (item.error) throw item.error;
+      const booking = await backendRequest(page, customer, 'Po výměně destiček pořád něco drhne.', ['Levé kolo', 'Pravé kolo']);
+
+      await page.goto(`${ctx.appUrl}/admin/booking/${booking}`);
+      await expectText(page, 'Po výměně destiček pořád něco drhne.', 30_000);
+      await expectText(page, 'Přílohy zákazníka převezmeme jako odkazy na stejné soubory.');
+      for (const expected of ['Připojeno příloh: 2.', 'Všechny dostupné přílohy již byly připojené.']) {
+        await button(page, 'Připojit přílohy k existujícímu servisu').click();
+        await page.getByRole('button', { name: /^Výměna brzdových destiček · 12\.10\.2026/ }).filter({ visible: true }).first().click({ timeout: 30_000 });
+        await expectText(page, 'Cílový servis: Výměna brzdových destiček. Již připojené soubory se nebudou duplikovat.');
+        await button(page, 'Připojit přílohy').click();
+        await expectText(page, expected, 30_000);
+      }
+
+      const links = await db.from('service_record_attachments').select('attachment_id, link_visible, source').eq('service_record_id', record);
+      if (links.error) throw links.error;
+      assert(links.data.length === 2 && links.data.every((l) => l.link_visible && l.source === 'booking'), `links: ${JSON.stringify(links.data)}`);
+      const events = await db.from('notifications').select('id, event_kind').eq('user_id', customer.userId).eq('type', 'new_service_record').eq('entity_id', record);
+      if (events.error) throw events.error;
+      assert(events.data.length === 1 && events.data[0].event_kind === 'service_attachments', `events: ${JSON.stringify(events.data)}`);
+    },
+  },
+  {
+    name: 'a record from the request reaches its customer with the request photos, and a private file never does',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      await signInNewAdmin(page, ctx, 'Marek Dílenský');
+      const customerPhone = freshPhone();
+      const customerPage = await road.page(await road.context());
+      await signUpCustomer(customerPage, ctx, customerPhone, 'Ivana Černá');
+      const signedIn = await clientAs(ctx, customerPhone);
+      const vehicle = randomUUID();
+      const added = await signedIn.client.rpc('add_own_vehicle', {
+        target_id: vehicle, vehicle_brand: 'Škoda', vehicle_model: 'Kodiaq', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: '6AB1234',
+      });
+      if (added.error) throw added.error;
+      const customer = { ...signedIn, vehicle };
+      const booking = await backendRequest(page, customer, 'Svítí kontrolka oleje a motor hlučí.', ['Kontrolka', 'Motor']);
+      const db = serviceClient(ctx);
+
+      // The admin makes the record from the request, with one new photo.
+      await page.goto(`${ctx.appUrl}/admin/booking/${booking}`);
+      await button(page, 'Vytvořit servisní záznam').click({ timeout: 30_000 });
+      await expectPath(page, '/admin/service-form');
+      await expectText(page, 'Škoda Kodiaq · 6AB1234', 30_000);
+      await field(page, 'Datum (RRRR-MM-DD)').fill('2026-11-03');
+      await field(page, 'Stav kilometrů').fill('123456');
+      await page.getByRole('checkbox', { name: 'Motorový olej' }).click();
+      await page.getByRole('checkbox', { name: 'Olejový filtr' }).click();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Vybrat FOTO/VIDEO').click()]);
+      await chooser.setFiles([{ name: 'po-servisu.jpg', mimeType: 'image/jpeg', buffer: await photo(page, 'Po servisu', '#247346') }]);
+      await page.getByLabel('Vybrané přílohy: 1').waitFor({ timeout: 15_000 });
+      await road.snap(page, 'form');
+      await button(page, 'Uložit záznam').click();
+      await expectPath(page, `/admin/booking/${booking}`, 60_000);
+      const made = await db.from('service_records').select('id').eq('source_booking_id', booking);
+      if (made.error) throw made.error;
+      assert(made.data.length === 1, `records: ${JSON.stringify(made.data)}`);
+      const record = made.data[0].id as string;
+
+      // The customer sees the record with all three photos; its marks clear once it has shown.
+      await customerPage.goto(`${ctx.appUrl}/service/${record}?documents=1`);
+      await expectText(customerPage, /123\s456 km/, 30_000);
+      await expectText(customerPage, 'Motorový olej');
+      await customerPage.getByRole('button', { name: 'Dokumenty a fotografie (3)' }).waitFor({ timeout: 30_000 });
+      let unread = -1;
+      for (let i = 0; i < 40 && unread !== 0; i += 1) {
+        await customerPage.waitForTimeout(500);
+        const { data } = await db.from('notifications').select('id').eq('user_id', customer.userId).eq('entity_id', record).is('read_at', null);
+        unread = data?.length ?? -1;
+      }
+      assert(unread === 0, `${unread} record notifications stayed unread`);
+      await road.snap(customerPage, 'customer-record');
+
+      // The admin adds a workshop-only file to the record.
+      await page.goto(`${ctx.appUrl}/admin/service-form?vehicleId=${vehicle}&recordId=${record}&customerId=${customer.userId}`);
+      await expectText(page, 'Upravit servisní záznam', 30_000);
+      await expectText(page, 'Škoda Kodiaq · 6AB1234', 30_000);
+      const [second] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Vybrat FOTO/VIDEO').click()]);
+      await second.setFiles([{ name: 'interni.jpg', mimeType: 'image/jpeg', buffer: await photo(page, 'Interní', '#B63C45') }]);
+      await page.getByRole('checkbox', { name: 'Nové přílohy pouze pro servis' }).click();
+      await expectText(page, 'Zákazník tyto nové soubory neuvidí ani k nim nedostane oznámení. Viditelnost dosavadních příloh se nemění.');
+      await button(page, 'Uložit záznam').click();
+      await expectPath(page, `/admin/customer/${customer.userId}`, 60_000);
+      await page.goto(`${ctx.appUrl}/service/${record}?documents=1`);
+      await page.getByRole('button', { name: 'Dokumenty a fotografie (4)' }).waitFor({ timeout: 30_000 });
+      await expectText(page, 'Pouze servis', 30_000);
+
+      await customerPage.reload();
+      await customerPage.getByRole('button', { name: 'Dokumenty a fotografie (3)' }).waitFor({ timeout: 30_000 });
+      const events = await db.from('notifications').select('event_kind').eq('user_id', customer.userId).eq('entity_id', record);
+      if (events.error) throw events.error;
+      assert(JSON.stringify(events.data.map((e) => e.event_kind).sort()) === JSON.stringify(['created', 'service_attachments']), `events: ${JSON.stringify(events.data)}`);
+
+      // Archived, the record is gone for its customer.
+      await button(page, 'Archivovat záznam').click();
+      await button(page, 'Archivovat').click();
+      await expectText(page, 'Obnovit záznam', 30_000);
+      await customerPage.reload();
+      await expectText(customerPage, 'Záznam není dostupný. Mohl být archivován.', 30_000);
+    },
+  },
+  {
+    name: 'request notes: the customer sees only the note for them, marks it seen and confirms it; a deleted note goes',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      await signInNewAdmin(page, ctx, 'Olga Přijímací');
+      const customerPhone = freshPhone();
+      const customerPage = await road.page(await road.context());
+      await signUpCustomer(customerPage, ctx, customerPhone, 'Filip Beneš');
+      const signedIn = await clientAs(ctx, customerPhone);
+      const vehicle = randomUUID();
+      const added = await signedIn.client.rpc('add_own_vehicle', {
+        target_id: vehicle, vehicle_brand: 'Peugeot', vehicle_model: '308', vehicle_vin: 'VF3LBHNZHJS123456', vehicle_plate: '8CD4321',
+      });
+      if (added.error) throw added.error;
+      const booking = await backendRequest(page, { ...signedIn, vehicle }, 'Při rozjezdu to v převodovce cvaká.', []);
+      const db = serviceClient(ctx);
+
+      await page.goto(`${ctx.appUrl}/admin/booking/${booking}`);
+      for (const [section, body] of [
+        ['Poznámky pro zákazníka', 'Objednali jsme spojkovou sadu, dorazí ve čtvrtek.'],
+        ['Poznámky osobní', 'Zavolat dodavateli kvůli ceně sady.'],
+      ]) {
+        await button(page, new RegExp(`^${section}`)).click({ timeout: 30_000 });
+        await field(page, 'Nová poznámka').fill(body);
+        await button(page, 'Přidat').click();
+        await expectText(page, body, 30_000);
+        await button(page, new RegExp(`^${section}`)).click();
+      }
+
+      // The customer: only the note meant for them, unread until it has been in view.
+      await customerPage.goto(`${ctx.appUrl}/booking/${booking}`);
+      await expectText(customerPage, 'Při rozjezdu to v převodovce cvaká.', 30_000);
+      await customerPage.getByLabel('Poznámky: 1 nepřečtených aktualizací').waitFor({ timeout: 30_000 });
+      await button(customerPage, /^Poznámky/).click();
+      const note = customerPage.getByText('Objednali jsme spojkovou sadu, dorazí ve čtvrtek.').filter({ visible: true }).first();
+      await note.scrollIntoViewIfNeeded();
+      await customerPage.getByLabel('Poznámky: 1 nepřečtených aktualizací').waitFor({ state: 'detached', timeout: 30_000 });
+      assert((await customerPage.getByText('Zavolat dodavateli kvůli ceně sady.').count()) === 0, 'a private note reached the customer');
+      await button(customerPage, 'Potvrdit').click();
+      await button(customerPage, '☑ Potvrzeno').waitFor({ timeout: 30_000 });
+      await road.snap(customerPage, 'customer-notes');
+
+      // The admin sees it confirmed, completes the private note and deletes the customer's.
+      await page.reload();
+      await button(page, /^Poznámky pro zákazníka/).click({ timeout: 30_000 });
+      await expectText(page, /^Potvrzeno zákazníkem /, 30_000);
+      await button(page, 'Smazat poznámku').click();
+      await button(page, 'Smazat').click();
+      await button(page, /^Poznámky pro zákazníka/).click();
+      await button(page, /^Poznámky osobní/).click();
+      await button(page, '☐ Označit jako splněné').click();
+      await button(page, '☑ Splněno – vrátit').waitFor({ timeout: 30_000 });
+
+      await customerPage.getByText('Objednali jsme spojkovou sadu, dorazí ve čtvrtek.').waitFor({ state: 'detached', timeout: 40_000 });
+      const events = await db.from('notifications').select('read_at').eq('user_id', signedIn.userId).eq('type', 'booking_note').eq('entity_id', booking);
+      if (events.error) throw events.error;
+      assert(events.data.length === 1 && events.data[0].read_at, `note events: ${JSON.stringify(events.data)}`);
     },
   },
 ];

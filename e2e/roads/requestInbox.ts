@@ -66,6 +66,12 @@ async function sendRequest(client: SupabaseClient, vehicle: string, priority: st
   return id;
 }
 
+async function sendRequestId(client: SupabaseClient, userId: string): Promise<string> {
+  const { data, error } = await client.from('booking_requests').select('id').eq('customer_id', userId).single();
+  if (error) throw error;
+  return data.id as string;
+}
+
 /** Fails unless the texts stand on the page in this order. */
 async function expectOrder(page: Page, texts: string[]) {
   await expectText(page, texts[texts.length - 1], 15_000);
@@ -76,6 +82,13 @@ async function expectOrder(page: Page, texts: string[]) {
 async function gone(page: Page, text: string) {
   await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'detached', timeout: 15_000 });
 }
+
+const statusOption = (page: Page, label: string) =>
+  page.getByRole('radio', { name: `Nastavit stav: ${label}`, exact: true }).filter({ visible: true }).first();
+
+/** A row's text itself, not the hidden copy that measures its lines. */
+const rowText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).and(page.locator(':not([data-testid="expandable-measure"])')).filter({ visible: true }).first();
 
 const unreadRow = (page: Page) => page.getByLabel('Nepřečtený servisní požadavek').filter({ visible: true });
 const waiting = (n: number) => `Čekající požadavek č. ${String(n).padStart(2, '0')}`;
@@ -89,7 +102,15 @@ export const requestInboxRoads: Road[] = [
       await openRequestsTab(page);
       await button(page, /^Akutní servis \(\d+\)$/).waitFor({ timeout: 20_000 });
 
-      const customer = await customerWithVehicle(ctx, 'Petr Spěchal', '5T1 2020');
+      // The customer signs up in a browser of their own and follows the request there.
+      const customerPage = await road.page(await road.context());
+      const phone = freshPhone();
+      await signUpCustomer(customerPage, ctx, phone, 'Petr Spěchal');
+      const customer = { ...(await clientAs(ctx, phone)), vehicle: randomUUID() };
+      const added = await customer.client.rpc('add_own_vehicle', {
+        target_id: customer.vehicle, vehicle_brand: 'Škoda', vehicle_model: 'Superb', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: '5T1 2020',
+      });
+      if (added.error) throw added.error;
       await sendRequest(customer.client, customer.vehicle, 'urgent', 'Po nárazu do obrubníku teče chladicí kapalina.');
       const urgent = button(page, /^Akutní servis \(\d+\), nepřečtených: 1$/);
       await urgent.waitFor({ timeout: 30_000 });
@@ -97,7 +118,41 @@ export const requestInboxRoads: Road[] = [
       await expectText(page, 'Po nárazu do obrubníku teče chladicí kapalina.', 20_000);
       await expectText(page, 'Petr Spěchal');
       await unreadRow(page).first().waitFor({ timeout: 15_000 });
-      await customer.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+
+      // Opening it clears the mark.
+      const requestId = await sendRequestId(customer.client, customer.userId);
+      await rowText(page, 'Po nárazu do obrubníku teče chladicí kapalina.').click();
+      await page.waitForURL((url) => url.pathname === `/admin/booking/${requestId}`, { timeout: 20_000 });
+      await statusOption(page, 'Rozpracované').waitFor({ timeout: 20_000 });
+
+      await tab(customerPage, 'Rezervace').click();
+      await button(customerPage, /^Seznam rezervací/).click({ timeout: 30_000 });
+      await expectText(customerPage, 'Po nárazu do obrubníku teče chladicí kapalina.', 30_000);
+
+      // A new status reaches the customer without a reload, as an unread request.
+      await statusOption(page, 'Rozpracované').click();
+      await expectText(customerPage, 'Rozpracované', 30_000);
+      await unreadRow(customerPage).first().waitFor({ timeout: 30_000 });
+      const unreadStatus = async () => {
+        const { data, error } = await serviceClient(ctx)
+          .from('notifications').select('id').eq('user_id', customer.userId)
+          .eq('type', 'booking_status_changed').eq('entity_id', requestId).is('read_at', null);
+        if (error) throw error;
+        return data.length;
+      };
+      assert((await unreadStatus()) === 1, 'the status change left no unread notification');
+      await rowText(customerPage, 'Po nárazu do obrubníku teče chladicí kapalina.').click();
+      await customerPage.waitForURL((url) => url.pathname === `/booking/${requestId}`, { timeout: 20_000 });
+      const until = Date.now() + 20_000;
+      while ((await unreadStatus()) > 0 && Date.now() < until) await customerPage.waitForTimeout(250);
+      assert((await unreadStatus()) === 0, 'opening the request left its notification unread');
+      await road.snap(customerPage, 'customer-request');
+
+      // Back in the admin inbox the request is no longer unread.
+      await openRequestsTab(page);
+      await button(page, /^Rozpracované \(\d+\)$/).click({ timeout: 20_000 });
+      await expectText(page, 'Po nárazu do obrubníku teče chladicí kapalina.', 20_000);
+      await unreadRow(page).first().waitFor({ state: 'detached', timeout: 15_000 });
     },
   },
   {

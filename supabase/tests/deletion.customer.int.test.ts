@@ -150,7 +150,11 @@ test('a job cut off in the middle is marked as retrying and finished by the sche
   const later = new Date(Date.now() + 3 * 60_000).toISOString();
   const run = await b.service.rpc('run_scheduled_work', { now: later });
   expect(run.data).toMatchObject({ deletion_retries: 1 });
-  expect(await status(id)).toMatchObject({ status: 'files', remaining: 4, retrying: true });
+  // Read from the table: a status call would itself resume the job in the background.
+  const [flagged] = await b.query<{ status: string; retrying: boolean }>(
+    `select status, retrying from private.customer_deletion_jobs where id = ${lit(id)}`,
+  );
+  expect(flagged).toEqual({ status: 'files', retrying: true });
 
   // The schedule calls the function with the service key.
   const resumed = await b.invoke('delete-customer', { now: later });

@@ -128,35 +128,72 @@ function visibleText(page: Page, text: string) {
 
 export const accountRoads: Road[] = [
   {
-    name: 'a new customer adds a vehicle in the vehicle form and corrects its plate',
+    name: 'a new customer adds a vehicle, sets its inspection and archives it; the admin restores it',
     run: async (ctx, road) => {
       const page = await road.page();
       const phone = freshPhone();
       await signUpCustomer(page, ctx, phone, 'Karel Dvořák');
       const { userId } = await clientAs(ctx, phone);
 
-      await page.goto(ctx.appUrl + '/vehicle/form');
-      await expectText(page, 'Přidat vozidlo', 30_000);
+      await expectText(page, 'Moje garáž', 30_000);
+      await button(page, 'Přidat vozidlo').click();
+      await expectPath(page, '/vehicle/form');
       await fillVehicle(page, { brand: 'Škoda', model: 'Fabia', vin: 'tmbeg6nj1kz000123', plate: '5a1 2345' });
       await button(page, 'Uložit').click();
       await expectPath(page, '/garage', 20_000);
       const [added] = await until(() => vehiclesOf(ctx, userId), (rows) => rows.length === 1, 'the new vehicle');
       assert(added.vin === 'TMBEG6NJ1KZ000123' && added.registration_plate === '5A1 2345', `stored ${JSON.stringify(added)}`);
 
-      await page.goto(`${ctx.appUrl}/vehicle/form?id=${added.id}`);
-      await expectText(page, 'Upravit vozidlo', 30_000);
-      await expectText(page, 'VIN po vytvoření vozidla může opravit pouze administrátor.');
+      await button(page, 'Moje vozidla').click();
+      await visibleText(page, 'Škoda Fabia').click();
+      await expectPath(page, `/vehicle/${added.id}`, 20_000);
+      await button(page, 'Upravit vozidlo').click();
+      await expectText(page, 'VIN po vytvoření vozidla může opravit pouze administrátor.', 30_000);
       await waitForValue(page, 'Registrační značka', '5A1 2345');
       assert(!(await field(page, 'VIN').isEditable()), 'the customer can edit the VIN');
       await fillVehicle(page, { plate: '5A1 2346' });
       await road.snap(page, 'edit');
       await button(page, 'Uložit').click();
-      await expectPath(page, '/garage', 20_000);
+      await expectPath(page, `/vehicle/${added.id}`, 20_000);
+      await expectText(page, '5A1 2346', 20_000);
       await until(
         () => vehiclesOf(ctx, userId),
         (rows) => rows.length === 1 && rows[0].registration_plate === '5A1 2346',
         'the corrected plate',
       );
+
+      await button(page, 'Upravit datum STK').click();
+      await field(page, 'STK do (DD.MM.RRRR)').fill('2031-06-30');
+      await button(page, 'Uložit').click();
+      await expectText(page, '30.06.2031', 20_000);
+
+      await button(page, 'Archivovat vozidlo').click();
+      await expectText(page, 'Archivovat vozidlo?');
+      await button(page, 'Archivovat').click();
+      await expectText(page, 'Archivované vozidlo', 20_000);
+      await tab(page, 'Garáž').click();
+      await expectPath(page, '/garage');
+      await visibleText(page, 'Škoda Fabia').waitFor({ state: 'hidden', timeout: 20_000 });
+      await expectText(page, 'Zatím zde nemáte žádné aktivní vozidlo. Přidejte své první auto.', 20_000);
+
+      // The admin, in a browser of their own, finds it archived on the customer's detail.
+      const adminPage = await road.page();
+      await signInNewAdmin(adminPage, ctx, 'Marta Servisní');
+      await adminPage.goto(`${ctx.appUrl}/admin/customer/${userId}`);
+      await expectText(adminPage, 'Karel Dvořák', 30_000);
+      await button(adminPage, 'Vozidla zákazníka').click();
+      await expectText(adminPage, 'Archivované', 20_000);
+      await road.snap(adminPage, 'customer detail');
+      await visibleText(adminPage, 'Škoda Fabia').click();
+      await expectPath(adminPage, `/admin/customer/${userId}/vehicle/${added.id}`, 20_000);
+      await button(adminPage, 'Obnovit vozidlo').click();
+      await button(adminPage, 'Obnovit').click();
+      await adminPage.getByText('Archivované vozidlo', { exact: true }).filter({ visible: true }).first()
+        .waitFor({ state: 'hidden', timeout: 20_000 });
+
+      // Back in the customer's open garage, without a reload.
+      await visibleText(page, 'Škoda Fabia').waitFor({ timeout: 30_000 });
+      await road.snap(page, 'garage');
     },
   },
   {

@@ -26,9 +26,10 @@ jest.mock('@/core/adminNames', () => ({
   useAdminNames: () => ({ names: mockNames, loading: false, error: null, refresh: mockRefresh.names, save: jest.fn() }),
   useRefreshAdminNamesOnFocus: () => undefined,
 }));
+const mockLive = { dataRevision: 0 };
 jest.mock('@/live/NotificationsProvider', () => ({
   useNotifications: () => ({
-    dataRevision: 0,
+    dataRevision: mockLive.dataRevision,
     unread: () => 0,
     unreadForAddedVehicle: () => 0,
     markRead: async () => undefined,
@@ -207,17 +208,27 @@ test('an admin cannot delete own account from here', async () => {
   expect(screen.getByText(SELF_DELETION)).toBeTruthy();
 });
 
-test('a finished deletion refreshes the shared state and returns to the directory with the receipt', async () => {
-  await open(bare);
+test('a deletion that outlives the account still finishes: shared state refreshed, back to the directory', async () => {
+  const doomed = await registered('customer', 'Dana Odcházející');
+  mockParams.current = { id: doomed.userId, fromChat: '' };
+  const view = render(<CustomerDetail />);
+  await waitFor(() => expect(tab('Detaily zákazníka')).toBeTruthy(), WAIT);
   await act(async () => fireEvent.press(tab('Detaily zákazníka')));
   expect(disabled('Smazat zákazníka')).toBe(false);
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Smazat zákazníka' })));
-  expect(screen.getByText('deleting:Cyril Holý')).toBeTruthy();
+  expect(screen.getByText('deleting:Dana Odcházející')).toBeTruthy();
+
+  // The job removes the account while the dialog follows it; the page reloads on the change.
+  ok(await service().auth.admin.deleteUser(doomed.userId));
+  mockLive.dataRevision += 1;
+  view.rerender(<CustomerDetail />);
+  await waitFor(() => expect(screen.getByText(CUSTOMER_GONE)).toBeTruthy(), WAIT);
+  expect(screen.getByText('deleting:Dana Odcházející')).toBeTruthy();
   mockRefresh.chats.mockRejectedValueOnce(new Error('offline'));
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'finish deletion' })));
   expect(router.replace).toHaveBeenCalledWith({
     pathname: '/admin',
-    params: { deletedCustomerId: bare.userId, deletionReceipt: 'job-7' },
+    params: { deletedCustomerId: doomed.userId, deletionReceipt: 'job-7' },
   });
   for (const refresh of Object.values(mockRefresh)) expect(refresh).toHaveBeenCalled();
 });

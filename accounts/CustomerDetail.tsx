@@ -80,7 +80,8 @@ function CustomerContent({ id, fromChat }: { id: string; fromChat: string }) {
   const [conversationId, setConversationId] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [nameOpen, setNameOpen] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
+  // Who the open deletion dialog is for; it stays while its job runs, even once the account is gone.
+  const [deletion, setDeletion] = useState<{ name: string; phone: string } | null>(null);
   const [segment, setSegment] = useState<Segment>('vehicles');
   const [loading, setLoading] = useState(true);
   const [failure, setFailure] = useState('');
@@ -151,7 +152,7 @@ function CustomerContent({ id, fromChat }: { id: string; fromChat: string }) {
   useFocusEffect(
     useCallback(
       () => () => {
-        setDeleteOpen(false);
+        setDeletion(null);
       },
       [],
     ),
@@ -326,7 +327,7 @@ function CustomerContent({ id, fromChat }: { id: string; fromChat: string }) {
                 <View style={styles.stack}>
                   <SectionHeader title="Správa zákaznického účtu" />
                   <Text style={textStyles.caption}>Trvalé smazání odstraní účet i všechna jeho zákaznická data.</Text>
-                  <Button title="Smazat zákazníka" icon="trash-outline" variant="danger" disabled={self} onPress={() => setDeleteOpen(true)} />
+                  <Button title="Smazat zákazníka" icon="trash-outline" variant="danger" disabled={self} onPress={() => setDeletion({ name: title, phone })} />
                   {self ? <Text style={textStyles.caption}>{SELF_DELETION}</Text> : null}
                 </View>
               </Card>
@@ -355,12 +356,12 @@ function CustomerContent({ id, fromChat }: { id: string; fromChat: string }) {
         </AppDialog>
       ) : null}
       {nameOpen && profile ? <InternalNameEditor kind="customer" id={id} onClose={() => setNameOpen(false)} /> : null}
-      {deleteOpen && profile ? (
+      {deletion ? (
         <DeleteCustomerDialog
           customerId={id}
-          name={title}
-          phone={phone}
-          onClose={() => setDeleteOpen(false)}
+          name={deletion.name}
+          phone={deletion.phone}
+          onClose={() => setDeletion(null)}
           onComplete={(jobId) => {
             for (const refresh of [refreshChats, refreshNotifications, refreshNames]) {
               Promise.resolve()

@@ -219,7 +219,8 @@ test('a deletion that outlives the account still finishes: shared state refreshe
   expect(screen.getByText('deleting:Dana Odcházející')).toBeTruthy();
 
   // The job removes the account while the dialog follows it; the page reloads on the change.
-  ok(await service().auth.admin.deleteUser(doomed.userId));
+  const { error: gone } = await service().auth.admin.deleteUser(doomed.userId);
+  if (gone) throw gone;
   mockLive.dataRevision += 1;
   view.rerender(<CustomerDetail />);
   await waitFor(() => expect(screen.getByText(CUSTOMER_GONE)).toBeTruthy(), WAIT);

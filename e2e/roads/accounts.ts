@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  apiSignIn,
   assert,
   button,
   clientAs,
@@ -204,7 +205,7 @@ export const accountRoads: Road[] = [
       const target = await seededCustomer(ctx, 'Radka Dvořáková', '9AC 1234', 'YV1SW61R021000001');
 
       const page = await road.page();
-      const admin = await signInNewAdmin(page, ctx, 'Ondřej Servisní');
+      await signInNewAdmin(page, ctx, 'Ondřej Servisní');
       await tab(page, 'Zákazníci').click();
       await expectPath(page, '/admin');
 
@@ -223,42 +224,89 @@ export const accountRoads: Road[] = [
       await tab(page, 'A–Z').click();
       assert((await rowTop(page, 'Adéla Adamová')) < (await rowTop(page, 'Radka Dvořáková')), 'A–Z did not sort by name');
 
-      // The internal name shows in the directory with the original beside it.
-      const { error: nameError } = await admin.rpc('admin_set_internal_name', {
-        target_kind: 'customer',
-        target_id: target.id,
-        name: 'Paní z Líšně',
-      });
-      if (nameError) throw nameError;
-      await page.reload();
+      // On the customer's detail the admin names the customer; the directory shows the original.
+      await visibleText(page, 'Radka Dvořáková').click();
+      await expectPath(page, `/admin/customer/${target.id}`, 20_000);
+      await button(page, 'Upravit interní označení').click();
+      await field(page, 'Interní označení zákazníka').fill('Paní z Líšně');
+      await button(page, 'Uložit interní název').click();
+      await expectText(page, 'Původní jméno: Radka Dvořáková', 20_000);
+      await page.getByRole('heading', { name: 'Paní z Líšně' }).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+      await button(page, 'Zpět na zákazníky').click();
       await expectPath(page, '/admin', 30_000);
       await search(page, 'lisne');
       await expectText(page, 'Paní z Líšně', 20_000);
       await expectText(page, 'Původní: Radka Dvořáková · 1 vozidlo');
       await road.snap(page, 'directory');
 
-      await page.goto(`${ctx.appUrl}/vehicle/form?customerId=${target.id}`);
+      // A vehicle added from the detail, then its VIN corrected from the vehicle's page.
+      await visibleText(page, 'Paní z Líšně').click();
+      await expectPath(page, `/admin/customer/${target.id}`, 20_000);
+      await button(page, /^Přidat vozidlo/).click();
       await expectText(page, 'Paní z Líšně · Původní: Radka Dvořáková', 30_000);
       await fillVehicle(page, { brand: 'Volvo', model: 'XC60', vin: 'YV1DZ8256C2000003', plate: '9AC 5555' });
       await button(page, 'Uložit').click();
-      await expectPath(page, '/admin', 20_000);
+      await expectPath(page, `/admin/customer/${target.id}`, 20_000);
       const added = (
         await until(() => vehiclesOf(ctx, target.id), (rows) => rows.length === 2, 'the admin’s vehicle')
       ).find((row) => row.model === 'XC60');
       assert(added, 'the added vehicle is missing');
 
-      await page.goto(`${ctx.appUrl}/vehicle/form?id=${added.id}&customerId=${target.id}`);
+      await button(page, 'Vozidla zákazníka').click();
+      await visibleText(page, 'Volvo XC60').click();
+      await expectPath(page, `/admin/customer/${target.id}/vehicle/${added.id}`, 20_000);
+      await button(page, 'Upravit vozidlo').click();
       await waitForValue(page, 'VIN', 'YV1DZ8256C2000003');
       await fillVehicle(page, { vin: 'yv1dz8256c2000004' });
       await button(page, 'Uložit').click();
-      await expectPath(page, '/admin', 20_000);
+      await expectPath(page, `/admin/customer/${target.id}/vehicle/${added.id}`, 20_000);
+      await expectText(page, 'YV1DZ8256C2000004', 20_000);
       await until(
         () => vehiclesOf(ctx, target.id),
         (rows) => rows.some((row) => row.id === added.id && row.vin === 'YV1DZ8256C2000004'),
         'the corrected VIN',
       );
+      await button(page, 'Zpět na zákazníka').click();
+      await expectPath(page, `/admin/customer/${target.id}`, 20_000);
+      await button(page, 'Zpět na zákazníky').click();
+      await expectPath(page, '/admin', 30_000);
       await search(page, 'lisne');
       await expectText(page, 'Původní: Radka Dvořáková · 2 vozidla', 20_000);
+    },
+  },
+  {
+    name: 'an admin permanently deletes a customer from the customer detail',
+    run: async (ctx, road) => {
+      const customer = await seededCustomer(ctx, 'Hana Odcházející', '9AD 1000', 'YV1SW61R021000009');
+      const page = await road.page();
+      await signInNewAdmin(page, ctx, 'Libor Servisní');
+      await tab(page, 'Zákazníci').click();
+      await search(page, 'odchazejici');
+      await visibleText(page, 'Hana Odcházející').click();
+      await expectPath(page, `/admin/customer/${customer.id}`, 20_000);
+      await tab(page, 'Detaily zákazníka').click();
+      await button(page, 'Smazat zákazníka').click();
+      await button(page, 'Pokračovat').click();
+      await field(page, 'Potvrzení: SMAZAT').fill('SMAZAT');
+      await button(page, 'Trvale smazat zákazníka').click();
+      await expectPath(page, '/admin', 60_000);
+      await expectText(page, 'Zákazník byl trvale smazán.', 20_000);
+      await search(page, 'odchazejici');
+      await expectText(page, 'Pro toto hledání jsme zákazníka nenašli.', 20_000);
+
+      const service = serviceClient(ctx);
+      const { data: left } = await service.from('vehicles').select('id').eq('owner_id', customer.id);
+      assert((left ?? []).length === 0, 'the customer’s vehicles are still there');
+      const { data: profile } = await service.from('profiles').select('id').eq('id', customer.id);
+      assert((profile ?? []).length === 0, 'the profile is still there');
+      const { error: gone } = await service.auth.admin.getUserById(customer.id);
+      assert(gone !== null, 'the sign-in user is still there');
+
+      // The same phone signs up anew into an empty account.
+      const again = await apiSignIn(ctx, customer.phone);
+      assert(again.userId !== customer.id, 'the old account came back');
+      const { data: fresh } = await service.from('vehicles').select('id').eq('owner_id', again.userId);
+      assert((fresh ?? []).length === 0, 'the new account is not empty');
     },
   },
   {

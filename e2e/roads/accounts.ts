@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  apiSignIn,
   assert,
   button,
   clientAs,
@@ -128,35 +129,72 @@ function visibleText(page: Page, text: string) {
 
 export const accountRoads: Road[] = [
   {
-    name: 'a new customer adds a vehicle in the vehicle form and corrects its plate',
+    name: 'a new customer adds a vehicle, sets its inspection and archives it; the admin restores it',
     run: async (ctx, road) => {
       const page = await road.page();
       const phone = freshPhone();
       await signUpCustomer(page, ctx, phone, 'Karel Dvořák');
       const { userId } = await clientAs(ctx, phone);
 
-      await page.goto(ctx.appUrl + '/vehicle/form');
-      await expectText(page, 'Přidat vozidlo', 30_000);
+      await expectText(page, 'Moje garáž', 30_000);
+      await button(page, 'Přidat vozidlo').click();
+      await expectPath(page, '/vehicle/form');
       await fillVehicle(page, { brand: 'Škoda', model: 'Fabia', vin: 'tmbeg6nj1kz000123', plate: '5a1 2345' });
       await button(page, 'Uložit').click();
       await expectPath(page, '/garage', 20_000);
       const [added] = await until(() => vehiclesOf(ctx, userId), (rows) => rows.length === 1, 'the new vehicle');
       assert(added.vin === 'TMBEG6NJ1KZ000123' && added.registration_plate === '5A1 2345', `stored ${JSON.stringify(added)}`);
 
-      await page.goto(`${ctx.appUrl}/vehicle/form?id=${added.id}`);
-      await expectText(page, 'Upravit vozidlo', 30_000);
-      await expectText(page, 'VIN po vytvoření vozidla může opravit pouze administrátor.');
+      await button(page, 'Moje vozidla').click();
+      await visibleText(page, 'Škoda Fabia').click();
+      await expectPath(page, `/vehicle/${added.id}`, 20_000);
+      await button(page, 'Upravit vozidlo').click();
+      await expectText(page, 'VIN po vytvoření vozidla může opravit pouze administrátor.', 30_000);
       await waitForValue(page, 'Registrační značka', '5A1 2345');
       assert(!(await field(page, 'VIN').isEditable()), 'the customer can edit the VIN');
       await fillVehicle(page, { plate: '5A1 2346' });
       await road.snap(page, 'edit');
       await button(page, 'Uložit').click();
-      await expectPath(page, '/garage', 20_000);
+      await expectPath(page, `/vehicle/${added.id}`, 20_000);
+      await expectText(page, '5A1 2346', 20_000);
       await until(
         () => vehiclesOf(ctx, userId),
         (rows) => rows.length === 1 && rows[0].registration_plate === '5A1 2346',
         'the corrected plate',
       );
+
+      await button(page, 'Upravit datum STK').click();
+      await field(page, 'STK do (DD.MM.RRRR)').fill('2031-06-30');
+      await button(page, 'Uložit').click();
+      await expectText(page, '30.06.2031', 20_000);
+
+      await button(page, 'Archivovat vozidlo').click();
+      await expectText(page, 'Archivovat vozidlo?');
+      await button(page, 'Archivovat').click();
+      await expectText(page, 'Archivované vozidlo', 20_000);
+      await tab(page, 'Garáž').click();
+      await expectPath(page, '/garage');
+      await visibleText(page, 'Škoda Fabia').waitFor({ state: 'hidden', timeout: 20_000 });
+      await expectText(page, 'Zatím zde nemáte žádné aktivní vozidlo. Přidejte své první auto.', 20_000);
+
+      // The admin, in a browser of their own, finds it archived on the customer's detail.
+      const adminPage = await road.page();
+      await signInNewAdmin(adminPage, ctx, 'Marta Servisní');
+      await adminPage.goto(`${ctx.appUrl}/admin/customer/${userId}`);
+      await expectText(adminPage, 'Karel Dvořák', 30_000);
+      await button(adminPage, 'Vozidla zákazníka').click();
+      await expectText(adminPage, 'Archivované', 20_000);
+      await road.snap(adminPage, 'customer detail');
+      await visibleText(adminPage, 'Škoda Fabia').click();
+      await expectPath(adminPage, `/admin/customer/${userId}/vehicle/${added.id}`, 20_000);
+      await button(adminPage, 'Obnovit vozidlo').click();
+      await button(adminPage, 'Obnovit').click();
+      await adminPage.getByText('Archivované vozidlo', { exact: true }).filter({ visible: true }).first()
+        .waitFor({ state: 'hidden', timeout: 20_000 });
+
+      // Back in the customer's open garage, without a reload.
+      await visibleText(page, 'Škoda Fabia').waitFor({ timeout: 30_000 });
+      await road.snap(page, 'garage');
     },
   },
   {
@@ -167,7 +205,7 @@ export const accountRoads: Road[] = [
       const target = await seededCustomer(ctx, 'Radka Dvořáková', '9AC 1234', 'YV1SW61R021000001');
 
       const page = await road.page();
-      const admin = await signInNewAdmin(page, ctx, 'Ondřej Servisní');
+      await signInNewAdmin(page, ctx, 'Ondřej Servisní');
       await tab(page, 'Zákazníci').click();
       await expectPath(page, '/admin');
 
@@ -186,42 +224,89 @@ export const accountRoads: Road[] = [
       await tab(page, 'A–Z').click();
       assert((await rowTop(page, 'Adéla Adamová')) < (await rowTop(page, 'Radka Dvořáková')), 'A–Z did not sort by name');
 
-      // The internal name shows in the directory with the original beside it.
-      const { error: nameError } = await admin.rpc('admin_set_internal_name', {
-        target_kind: 'customer',
-        target_id: target.id,
-        name: 'Paní z Líšně',
-      });
-      if (nameError) throw nameError;
-      await page.reload();
+      // On the customer's detail the admin names the customer; the directory shows the original.
+      await visibleText(page, 'Radka Dvořáková').click();
+      await expectPath(page, `/admin/customer/${target.id}`, 20_000);
+      await button(page, 'Upravit interní označení').click();
+      await field(page, 'Interní označení zákazníka').fill('Paní z Líšně');
+      await button(page, 'Uložit interní název').click();
+      await expectText(page, 'Původní jméno: Radka Dvořáková', 20_000);
+      await page.getByRole('heading', { name: 'Paní z Líšně' }).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+      await button(page, 'Zpět na zákazníky').click();
       await expectPath(page, '/admin', 30_000);
       await search(page, 'lisne');
       await expectText(page, 'Paní z Líšně', 20_000);
       await expectText(page, 'Původní: Radka Dvořáková · 1 vozidlo');
       await road.snap(page, 'directory');
 
-      await page.goto(`${ctx.appUrl}/vehicle/form?customerId=${target.id}`);
+      // A vehicle added from the detail, then its VIN corrected from the vehicle's page.
+      await visibleText(page, 'Paní z Líšně').click();
+      await expectPath(page, `/admin/customer/${target.id}`, 20_000);
+      await button(page, /^Přidat vozidlo/).click();
       await expectText(page, 'Paní z Líšně · Původní: Radka Dvořáková', 30_000);
       await fillVehicle(page, { brand: 'Volvo', model: 'XC60', vin: 'YV1DZ8256C2000003', plate: '9AC 5555' });
       await button(page, 'Uložit').click();
-      await expectPath(page, '/admin', 20_000);
+      await expectPath(page, `/admin/customer/${target.id}`, 20_000);
       const added = (
         await until(() => vehiclesOf(ctx, target.id), (rows) => rows.length === 2, 'the admin’s vehicle')
       ).find((row) => row.model === 'XC60');
       assert(added, 'the added vehicle is missing');
 
-      await page.goto(`${ctx.appUrl}/vehicle/form?id=${added.id}&customerId=${target.id}`);
+      await button(page, 'Vozidla zákazníka').click();
+      await visibleText(page, 'Volvo XC60').click();
+      await expectPath(page, `/admin/customer/${target.id}/vehicle/${added.id}`, 20_000);
+      await button(page, 'Upravit vozidlo').click();
       await waitForValue(page, 'VIN', 'YV1DZ8256C2000003');
       await fillVehicle(page, { vin: 'yv1dz8256c2000004' });
       await button(page, 'Uložit').click();
-      await expectPath(page, '/admin', 20_000);
+      await expectPath(page, `/admin/customer/${target.id}/vehicle/${added.id}`, 20_000);
+      await expectText(page, 'YV1DZ8256C2000004', 20_000);
       await until(
         () => vehiclesOf(ctx, target.id),
         (rows) => rows.some((row) => row.id === added.id && row.vin === 'YV1DZ8256C2000004'),
         'the corrected VIN',
       );
+      await button(page, 'Zpět na zákazníka').click();
+      await expectPath(page, `/admin/customer/${target.id}`, 20_000);
+      await button(page, 'Zpět na zákazníky').click();
+      await expectPath(page, '/admin', 30_000);
       await search(page, 'lisne');
       await expectText(page, 'Původní: Radka Dvořáková · 2 vozidla', 20_000);
+    },
+  },
+  {
+    name: 'an admin permanently deletes a customer from the customer detail',
+    run: async (ctx, road) => {
+      const customer = await seededCustomer(ctx, 'Hana Odcházející', '9AD 1000', 'YV1SW61R021000009');
+      const page = await road.page();
+      await signInNewAdmin(page, ctx, 'Libor Servisní');
+      await tab(page, 'Zákazníci').click();
+      await search(page, 'odchazejici');
+      await visibleText(page, 'Hana Odcházející').click();
+      await expectPath(page, `/admin/customer/${customer.id}`, 20_000);
+      await tab(page, 'Detaily zákazníka').click();
+      await button(page, 'Smazat zákazníka').click();
+      await button(page, 'Pokračovat').click();
+      await field(page, 'Potvrzení: SMAZAT').fill('SMAZAT');
+      await button(page, 'Trvale smazat zákazníka').click();
+      await expectPath(page, '/admin', 60_000);
+      await expectText(page, 'Zákazník byl trvale smazán.', 20_000);
+      await search(page, 'odchazejici');
+      await expectText(page, 'Pro toto hledání jsme zákazníka nenašli.', 20_000);
+
+      const service = serviceClient(ctx);
+      const { data: left } = await service.from('vehicles').select('id').eq('owner_id', customer.id);
+      assert((left ?? []).length === 0, 'the customer’s vehicles are still there');
+      const { data: profile } = await service.from('profiles').select('id').eq('id', customer.id);
+      assert((profile ?? []).length === 0, 'the profile is still there');
+      const { error: gone } = await service.auth.admin.getUserById(customer.id);
+      assert(gone !== null, 'the sign-in user is still there');
+
+      // The same phone signs up anew into an empty account.
+      const again = await apiSignIn(ctx, customer.phone);
+      assert(again.userId !== customer.id, 'the old account came back');
+      const { data: fresh } = await service.from('vehicles').select('id').eq('owner_id', again.userId);
+      assert((fresh ?? []).length === 0, 'the new account is not empty');
     },
   },
   {

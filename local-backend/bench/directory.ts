@@ -1,5 +1,6 @@
 // The admin customer directory over a seeded database: each search through the local backend
-// against the same procedure called directly on its database (the baseline).
+// against the same procedure called directly on its database (the baseline), then the reads
+// and counts of one customer's detail page the same two ways.
 // Usage: npx tsx local-backend/bench/directory.ts [--clients 4] [--requests 10] [--customers 10000]
 // (set LOCAL_BACKEND_DATABASE_URL to measure on a real PostgreSQL instead of the embedded one)
 import crypto from 'node:crypto';
@@ -75,6 +76,11 @@ function seedSql(customers: number): string {
            (array['urgent','normal','performance'])[1 + (s.n + r) % 3], 'Servisní prohlídka číslo ' || r,
            (array['new','in_progress','done','cancelled'])[1 + (s.n + r) % 4]
     from seeded s cross join generate_series(1, 2) r;
+
+    insert into public.service_records (id, vehicle_id, service_date, mileage, archived_at)
+    select gen_random_uuid(), v.id, current_date - (r * 200), 10000 * r, case when r = 2 then now() end
+    from public.vehicles v cross join generate_series(1, 2) r
+    where v.registration_plate like '1A%';
   `;
 }
 
@@ -111,15 +117,16 @@ async function main() {
     if (signed.error) throw signed.error;
     const uid = signed.data.user!.id;
 
-    const direct = (search: string) =>
+    const asAdmin = (sql: string, params: unknown[]) =>
       db.transaction(async (tx) => {
         await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
           JSON.stringify({ sub: uid, role: 'authenticated' }),
           uid,
         ]);
         await tx.exec('set local role authenticated');
-        return tx.query('select * from public.admin_customer_directory($1)', [search]);
+        return tx.query(sql, params);
       });
+    const direct = (search: string) => asAdmin('select * from public.admin_customer_directory($1)', [search]);
 
     const searches: [string, string][] = [
       ['blank text', ''],
@@ -145,6 +152,42 @@ async function main() {
         `${name.padEnd(14)} ${String(rows).padStart(5)}  ${f(viaServer)}   ${f(onDb)}   ${(viaServer.median / onDb.median).toFixed(2).padStart(6)}`,
       );
     }
+
+    // The customer detail of one seeded customer with two vehicles: its three reads and two
+    // counts, as the screen asks for them, and all five together as one opening of the page.
+    const picked = await db.query<{ id: string }>(
+      `select p.id from public.profiles p join public.vehicles v on v.owner_id = p.id
+        where p.phone like '+420601%' group by p.id having count(*) = 2 order by p.id limit 1`,
+    );
+    const customer = picked[0].id;
+    type Read = [string, () => PromiseLike<{ error: unknown }>, string];
+    const reads: Read[] = [
+      ['profile', () => admin.from('profiles').select('*').eq('id', customer).single(),
+        'select * from public.profiles where id = $1'],
+      ['vehicles', () => admin.from('vehicles').select('*').eq('owner_id', customer).order('created_at', { ascending: false }),
+        'select * from public.vehicles where owner_id = $1 order by created_at desc'],
+      ['conversation', () => admin.from('conversations').select('id').eq('customer_id', customer).maybeSingle(),
+        'select id from public.conversations where customer_id = $1 limit 2'],
+      ['request count', () => admin.from('booking_requests').select('id', { count: 'exact', head: true }).eq('customer_id', customer),
+        'select count(*) from public.booking_requests where customer_id = $1'],
+      ['record count', () =>
+        admin.from('service_records').select('id,vehicles!inner(owner_id)', { count: 'exact', head: true }).eq('vehicles.owner_id', customer),
+        'select count(*) from public.service_records r join public.vehicles v on v.id = r.vehicle_id where v.owner_id = $1'],
+    ];
+    const checked = async (read: () => PromiseLike<{ error: unknown }>) => {
+      const { error } = await read();
+      if (error) throw error;
+    };
+    console.log('customer detail   server min/median/p95/max          direct min/median/p95/max          median ratio');
+    for (const [name, read, sql] of reads) {
+      await checked(read);
+      const viaServer = await measure(clients, requests, () => checked(read));
+      const onDb = await measure(clients, requests, () => asAdmin(sql, [customer]));
+      console.log(`${name.padEnd(16)}  ${f(viaServer)}   ${f(onDb)}   ${(viaServer.median / onDb.median).toFixed(2).padStart(6)}`);
+    }
+    const whole = await measure(clients, requests, () => Promise.all(reads.map(([, read]) => checked(read))));
+    const wholeDb = await measure(clients, requests, () => Promise.all(reads.map(([, , sql]) => asAdmin(sql, [customer]))));
+    console.log(`${'all five'.padEnd(16)}  ${f(whole)}   ${f(wholeDb)}   ${(whole.median / wholeDb.median).toFixed(2).padStart(6)}`);
   } finally {
     await server.close();
   }

@@ -24,3 +24,4 @@ export { InternalNameEditor } from './InternalNameEditor';
 export { VehicleForm } from './VehicleForm';
 export { InspectionDateField, VehicleMaintenance, type MaintenanceDetail } from './VehicleMaintenance';
 export { ServicePreferencesAdmin } from './ServicePreferencesAdmin';
+export { AccountDeletionAdminLink, AccountRequests } from './AccountRequests';

@@ -7,6 +7,7 @@ import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
 import { chatRoads } from './chat';
 import { deletionRoads } from './deletions';
+import { deletionReviewRoads } from './deletionReview';
 import { accountRoads } from './accounts';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
@@ -17,6 +18,7 @@ import { requestRoads } from './requests';
 import { signInRoads } from './signIn';
 import { signInRequestRoads } from './signInRequests';
 import { signOutOfflineRoad } from './signOutOffline';
+import { workshopSettingsRoads } from './workshopSettings';
 
 export const roads: Road[] = [
   ...signInRoads,
@@ -33,6 +35,8 @@ export const roads: Road[] = [
   ...newsRoads,
   ...accountRoads,
   ...deletionRoads,
+  ...deletionReviewRoads,
+  ...workshopSettingsRoads,
   ...adminInboxRoads,
   signOutOfflineRoad,
 ];

@@ -111,9 +111,12 @@ export const deletionReviewRoads: Road[] = [
       const opened = adminPage.context().waitForEvent('page', { timeout: 15_000 });
       await button(adminPage, 'protokol.txt').click();
       const filePage = await opened;
-      await filePage.waitForLoadState();
-      await expectText(filePage, FILE_TEXT);
+      await filePage.waitForLoadState().catch(() => undefined);
+      const link = filePage.url();
       await filePage.close();
+      const served = await fetch(link);
+      const body = await served.text();
+      assert(served.ok && body === FILE_TEXT, `the archived file did not open: ${served.status} ${link.replace(/token=[^&]+/, 'token=…')} ${body.slice(0, 100)}`);
       await road.snap(adminPage, 'archive');
     },
   },

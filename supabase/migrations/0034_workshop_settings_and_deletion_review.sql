@@ -247,8 +247,10 @@ begin
            jsonb_build_object(
              'items', (select coalesce(jsonb_agg(jsonb_build_object('item_name', i.item_name) order by i.position, i.id), '[]'::jsonb)
                          from public.service_record_items i where i.service_record_id = r.id),
-             'service', to_jsonb(r),
-             'vehicle', to_jsonb(v),
+             'service', jsonb_build_object('id', r.id, 'vehicle_id', r.vehicle_id, 'service_date', r.service_date,
+                                           'mileage', r.mileage, 'notes', r.notes, 'created_at', r.created_at),
+             'vehicle', jsonb_build_object('id', v.id, 'brand', v.brand, 'model', v.model, 'vin', v.vin,
+                                           'registration_plate', v.registration_plate),
              'messages', (select coalesce(jsonb_agg(jsonb_build_object(
                                    'id', m.id,
                                    'author', case when private.user_is_admin(m.sender_id) then 'Servis'

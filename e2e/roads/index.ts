@@ -2,6 +2,7 @@
 
 import type { Road } from '../lib/roads';
 import { adminInboxRoads } from './adminInbox';
+import { adminOverviewRoads } from './adminOverview';
 import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
@@ -37,6 +38,7 @@ export const roads: Road[] = [
   ...deletionRoads,
   ...deletionReviewRoads,
   ...workshopSettingsRoads,
+  ...adminOverviewRoads,
   ...adminInboxRoads,
   signOutOfflineRoad,
 ];

@@ -104,6 +104,12 @@ alter table private.archive_files
   add column file_name text;
 create unique index archive_files_id_key on private.archive_files (id);
 
+-- The customer's name and phone as the review saw them: the list still names a job whose profile
+-- is already gone.
+alter table private.account_deletion_jobs
+  add column customer_name text,
+  add column customer_phone text;
+
 -- Self-deletions that wait for the review or are being carried out, oldest request first.
 create or replace function public.admin_account_deletion_requests(page_offset integer default 0)
 returns jsonb
@@ -125,7 +131,8 @@ begin
            'id', x.id, 'customer_id', x.user_id, 'display_name', x.display_name, 'phone', x.phone,
            'requested_at', x.requested_at, 'status', x.status) order by x.requested_at, x.id), '[]'::jsonb)
     into v_rows
-    from (select j.id, j.user_id, p.display_name, p.phone, coalesce(j.confirmed_at, j.created_at) as requested_at, j.status
+    from (select j.id, j.user_id, coalesce(p.display_name, j.customer_name) as display_name,
+                 coalesce(p.phone, j.customer_phone) as phone, coalesce(j.confirmed_at, j.created_at) as requested_at, j.status
             from private.account_deletion_jobs j left join public.profiles p on p.id = j.user_id
            where j.status in ('review', 'files', 'auth')
            order by coalesce(j.confirmed_at, j.created_at), j.id
@@ -276,8 +283,10 @@ begin
   end loop;
 
   update private.account_deletion_jobs j
-     set status = 'files', next_attempt_at = v_now, updated_at = v_now
-   where j.id = v_job.id;
+     set status = 'files', next_attempt_at = v_now, updated_at = v_now,
+         customer_name = p.display_name, customer_phone = p.phone
+    from public.profiles p
+   where j.id = v_job.id and p.id = v_job.user_id;
 end;
 $$;
 revoke all on function public.admin_account_deletion_review(uuid, jsonb) from public, anon;

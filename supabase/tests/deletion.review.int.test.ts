@@ -109,6 +109,13 @@ test('the review lists the request and its records, refuses incomplete decisions
     },
   });
 
+  // While its files go, the request still names the customer whose profile is gone.
+  await b.service.rpc('deletion_job_take', { kind: 'account', job: jobId });
+  expect(await leftovers(b, customer.userId, h)).toMatchObject({ profiles: 0, auth_users: 1 });
+  const running = (await admin.client.rpc('admin_account_deletion_requests', {})).data as { rows: Record<string, unknown>[] };
+  expect(running.rows.find((row) => row.id === jobId)).toMatchObject({ display_name: 'Zákazník Test', phone: customer.phone, status: 'files' });
+  await b.exec(`update private.account_deletion_jobs set lease_until = null where id = ${lit(jobId)}`);
+
   // The device following its receipt carries the job on, as the runner would.
   const status = await fn({ action: 'status', receipt: r, jobId }, null);
   expect(status.status).toBe(200);

@@ -1,27 +1,33 @@
-// Interim admin settings: account summary and sign-out until the full settings are built.
+// The admin's settings tab: the account and workshop settings in their fixed order.
 
 import { Redirect } from 'expo-router';
 import React from 'react';
 
 import { useAuth } from '@/core/auth';
-import { InterimScreen, PhoneChangeHelp } from '@/kit';
+import { Heading, PhoneChangeHelp, PrivacySettingsLink, Screen } from '@/kit';
+import { NotificationSettings } from '@/live/widgets/NotificationSettings';
 
+import { AccountCard, AppVersion, ChatDiagnosticsSettings } from './accountWidgets';
+import { AccountDeletionAdminLink } from './AccountRequests';
 import { LogoutButton } from './LogoutButton';
-import { AccountSummary } from './ProfileScreen';
+import { ServicePreferencesAdmin } from './ServicePreferencesAdmin';
 
 export function AdminSettings() {
   const { role } = useAuth();
   if (role !== 'admin') return <Redirect href="/" />;
   return (
-    <InterimScreen
-      title="Profil a nastavení"
-      eyebrow="Administrace"
-      upcoming="Brzy zde najdete nastavení oznámení, oznámení pro zákazníky a dostupnost chatu."
-    >
-      <AccountSummary admin />
+    <Screen narrow>
+      <Heading>Profil a nastavení</Heading>
+      <AccountCard />
+      <NotificationSettings />
+      <ChatDiagnosticsSettings />
+      <ServicePreferencesAdmin />
+      <PrivacySettingsLink />
+      <AccountDeletionAdminLink />
       <LogoutButton />
       <PhoneChangeHelp />
-    </InterimScreen>
+      <AppVersion />
+    </Screen>
   );
 }
 

@@ -1,5 +1,6 @@
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => ({ supabase: {}, friendlyError: () => 'Chyba', logSupabaseError: () => undefined }));
+jest.mock('@/live', () => ({}));
 jest.mock('@/live/widgets/NotificationOnboarding', () => {
   const { Text } = require('react-native');
   return { NotificationOnboarding: () => <Text>Nabídka oznámení</Text> };

@@ -23,3 +23,5 @@ export { useCustomerActivityRead, type CustomerActivityType } from './customerAc
 export { InternalNameEditor } from './InternalNameEditor';
 export { VehicleForm } from './VehicleForm';
 export { InspectionDateField, VehicleMaintenance, type MaintenanceDetail } from './VehicleMaintenance';
+export { ServicePreferencesAdmin } from './ServicePreferencesAdmin';
+export { AccountDeletionAdminLink, AccountRequests } from './AccountRequests';

@@ -185,3 +185,17 @@ export function artifactPath(ctx: RoadContext, name: string): string {
 }
 
 export { newPhoneContext };
+
+/** An admin account of its own, signed in through the app; the fixture client acts as it. */
+export async function signInAdminAccount(page: Page, ctx: RoadContext, name: string): Promise<{ client: SupabaseClient; userId: string }> {
+  const phone = freshPhone();
+  const service = serviceClient(ctx);
+  const { data, error } = await service.auth.admin.createUser({ phone, phone_confirm: true });
+  if (error) throw error;
+  const { error: roleError } = await service.from('user_roles').insert({ user_id: data.user.id, role: 'admin' });
+  if (roleError) throw roleError;
+  await signInThroughUi(page, ctx, phone);
+  await completeName(page, name);
+  await expectPath(page, '/admin/overview', 20_000);
+  return clientAs(ctx, phone);
+}

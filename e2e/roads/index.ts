@@ -2,11 +2,13 @@
 
 import type { Road } from '../lib/roads';
 import { adminInboxRoads } from './adminInbox';
+import { adminOverviewRoads } from './adminOverview';
 import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
 import { chatRoads } from './chat';
 import { deletionRoads } from './deletions';
+import { deletionReviewRoads } from './deletionReview';
 import { accountRoads } from './accounts';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
@@ -18,6 +20,7 @@ import { requestInboxRoads } from './requestInbox';
 import { signInRoads } from './signIn';
 import { signInRequestRoads } from './signInRequests';
 import { signOutOfflineRoad } from './signOutOffline';
+import { workshopSettingsRoads } from './workshopSettings';
 
 export const roads: Road[] = [
   ...signInRoads,
@@ -34,6 +37,9 @@ export const roads: Road[] = [
   ...newsRoads,
   ...accountRoads,
   ...deletionRoads,
+  ...deletionReviewRoads,
+  ...workshopSettingsRoads,
+  ...adminOverviewRoads,
   ...adminInboxRoads,
   ...requestInboxRoads,
   signOutOfflineRoad,

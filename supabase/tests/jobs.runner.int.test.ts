@@ -54,7 +54,7 @@ test('a given instant fires what is due at it and nothing else', async () => {
   await reminder('calendar_note', at(-5), { firedAt: at(-5) });
   const waiting = await reminder('vehicle_inspection', at(-10)); // no handler yet
 
-  expect(await run(NOW)).toEqual({ reminders: 2, deletion_retries: 0 });
+  expect(await run(NOW)).toEqual({ reminders: 2, deletion_retries: 0, archive_expiry: 0 });
   expect(await fired()).toEqual([past, exact].sort());
   const rows = await b.query<{ id: string; fired_at: string | null }>(
     `select id, fired_at from private.scheduled_reminders where id in (${lit(past)}, ${lit(exact)}, ${lit(waiting)})`,
@@ -63,8 +63,8 @@ test('a given instant fires what is due at it and nothing else', async () => {
   expect(firedAt).toEqual({ [past]: NOW, [exact]: NOW, [waiting]: null });
 
   // The same instant again finds nothing new; a later one takes the next entry.
-  expect(await run(NOW)).toEqual({ reminders: 0, deletion_retries: 0 });
-  expect(await run(at(1))).toEqual({ reminders: 1, deletion_retries: 0 });
+  expect(await run(NOW)).toEqual({ reminders: 0, deletion_retries: 0, archive_expiry: 0 });
+  expect(await run(at(1))).toEqual({ reminders: 1, deletion_retries: 0, archive_expiry: 0 });
 });
 
 test('two runs at once fire each due entry once', async () => {
@@ -78,7 +78,7 @@ test('two runs at once fire each due entry once', async () => {
 test('a failing handler leaves its entry for the next run and the others fire', async () => {
   const broken = await reminder('vehicle_service', at(-2), { entity: '00000000-0000-0000-0000-00000000dead' });
   const fine = await reminder('vehicle_service', at(-1));
-  expect(await run(NOW)).toEqual({ reminders: 1, deletion_retries: 0 });
+  expect(await run(NOW)).toEqual({ reminders: 1, deletion_retries: 0, archive_expiry: 0 });
   expect(await fired()).toEqual([fine]);
   const [row] = await b.query<{ fired_at: string | null }>(`select fired_at from private.scheduled_reminders where id = ${lit(broken)}`);
   expect(row.fired_at).toBeNull();
@@ -93,7 +93,7 @@ test('a step added later runs beside the others; a failing step is named and doe
   `);
   try {
     const due = await reminder('calendar_note', at(-1));
-    expect(await run(NOW)).toEqual({ reminders: 1, deletion_retries: 0, probe: 7, errors: { broken: '22023' } });
+    expect(await run(NOW)).toEqual({ reminders: 1, deletion_retries: 0, archive_expiry: 0, probe: 7, errors: { broken: '22023' } });
     // The broken step's own write was rolled back; the reminder stays fired.
     expect(await fired()).toEqual([due]);
   } finally {

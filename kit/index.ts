@@ -13,5 +13,4 @@ export type { ImageViewerModalProps, ViewerButtonProps } from './ImageViewerModa
 export * from './viewerExport';
 export * from './photoMath';
 export * from './displayPhoto';
-export * from './InterimScreen';
 export * from './privacy';

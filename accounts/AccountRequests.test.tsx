@@ -2,7 +2,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: req
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 const mockAuth = { session: { user: { id: 'admin-1' } }, role: 'admin' };
 jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth, useAppActive: () => true }));
 jest.mock('@/core/adminNames', () => ({
@@ -23,7 +23,7 @@ import { openUrl } from '@/platform/links';
 import { createSignedFileUrl } from '@/uploads/storage';
 
 import { AccountDeletionAdminLink, AccountRequests, CONFIRM_WARNING, FILE_FAILED, archiveFieldLines } from './AccountRequests';
-import { resetFocus, setFocus } from './testFocus';
+import { resetFocus, setFocus } from '@/jest/router';
 
 const request = (i: number, status = 'review') => ({
   id: `job-${i}`, customer_id: `c-${i}`, display_name: `Zákazník ${i}`, phone: '420777123456', requested_at: '2030-03-02T10:00:00Z', status,

@@ -3,7 +3,7 @@ jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
 jest.mock('expo-router', () => ({
-  ...require('./testFocus'),
+  ...require('@/jest/router'),
   Redirect: ({ href }: { href: string }) => {
     const { Text } = require('react-native');
     return <Text>{`redirect:${href}`}</Text>;
@@ -38,7 +38,7 @@ import { fake, missingRpc } from '@/live/testSupport';
 
 import { AdminOverview } from './AdminOverview';
 import { AdminSettings } from './AdminSettings';
-import { resetFocus } from './testFocus';
+import { resetFocus } from '@/jest/router';
 
 const TOTAL = 10;
 const booking = (i: number) => ({

@@ -1,7 +1,7 @@
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 const mockAuth = { session: { user: { id: 'u1' } }, role: 'customer' };
 jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth, useAppActive: () => true }));
 jest.mock('@/core/adminNames', () => ({
@@ -27,7 +27,7 @@ import React from 'react';
 import { fake, settle, type QueryCall, type Result } from '@/live/testSupport';
 
 import { GarageScreen, NO_ACTIVE_VEHICLE } from './GarageScreen';
-import { useLocalSearchParams } from './testFocus';
+import { useLocalSearchParams } from '@/jest/router';
 import { VehicleDetail } from './VehicleDetail';
 
 const vehicle = (id: string, plate: string) => ({

@@ -2,7 +2,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: req
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 jest.mock('@/core/auth', () => ({ useAuth: () => ({ session: { user: { id: 'admin-1' } }, role: 'admin' }), useAppActive: () => true }));
 jest.mock('@/live', () => ({ useNotifications: () => ({ dataRevision: 0 }) }));
 
@@ -12,7 +12,7 @@ import React from 'react';
 import { fake, type Result } from '@/live/testSupport';
 
 import { ANNOUNCEMENT_BODY_REQUIRED, SETTINGS_CONFLICT, SETTINGS_LOAD_FAILED, ServicePreferencesAdmin } from './ServicePreferencesAdmin';
-import { resetFocus } from './testFocus';
+import { resetFocus } from '@/jest/router';
 
 type Row = { id: string; body: string; active: boolean; starts_on: string | null; ends_on: string | null; version: number };
 let announcements: Row[];

@@ -2,7 +2,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: req
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 jest.mock('@/calendar', () => ({
   // The picker shows its day and picks 5 March 2026 when pressed.
   DateTimePicker: ({ value, onChange, disabled }: { value: Date; onChange: (d: Date) => void; disabled?: boolean }) => {
@@ -31,7 +31,7 @@ import { colors } from '@/core/theme';
 import { ScreenViewport } from '@/kit';
 import { fake, settle, type Result } from '@/live/testSupport';
 
-import { resetFocus, setFocus } from './testFocus';
+import { resetFocus, setFocus } from '@/jest/router';
 import { VehicleMaintenance, type MaintenanceDetail } from './VehicleMaintenance';
 
 const empty: MaintenanceDetail = { recommended_date: null, service_due: false, inspection_date: null, inspection_due: false, version: 0 };

@@ -2,7 +2,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: req
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 jest.mock('./RequestNotes', () => ({ RequestNotes: () => null }));
 jest.mock('@/calendar', () => ({
   AppointmentSection: ({ title }: { title: string }) => {
@@ -48,7 +48,7 @@ import { BookingAttachments } from './BookingAttachments';
 import { BookingDetail } from './BookingDetail';
 import { customerBookingDetail } from './bookingDetail';
 import { OwnBookingDetail } from './OwnBookingDetail';
-import { redirects, resetFocus, router, useLocalSearchParams } from './testFocus';
+import { redirects, resetFocus, router, useLocalSearchParams } from '@/jest/router';
 
 const BOOKING = '0b9f3f0e-5d7a-4c3e-9a55-1f2d3c4b5a60';
 const EVENT = '7c1e2d3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f';

@@ -2,7 +2,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: req
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 jest.mock('./HistorySection', () => ({ HistorySection: ({ revision }: { revision: number }) => {
   const { Text } = require('react-native');
   return <Text>{`seznam:${revision}`}</Text>;
@@ -43,7 +43,7 @@ import { cleanupAbandonedUploads } from '@/uploads/batches';
 import { pickMedia } from '@/uploads/pickers';
 
 import { BookingScreen } from './BookingScreen';
-import { resetFocus } from './testFocus';
+import { resetFocus } from '@/jest/router';
 
 const car = (id: string, brand: string) => ({ id, brand, model: 'Octavia', registration_plate: `P-${id.slice(0, 4)}` });
 const V1 = '6f1c1f5e-8a1b-4c39-9f3e-6b3f0e7f0a11';

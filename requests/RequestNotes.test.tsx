@@ -2,7 +2,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: req
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 jest.mock('@/core/auth', () => ({ useAppActive: () => true }));
 const mockRefresh = jest.fn(async () => undefined);
 jest.mock('@/live', () => ({ useNotifications: () => ({ dataRevision: 0, refresh: mockRefresh }) }));
@@ -14,7 +14,7 @@ import { fake, settle } from '@/live/testSupport';
 
 import { noteInView } from './requestNotes';
 import { RequestNotes } from './RequestNotes';
-import { resetFocus, setFocus } from './testFocus';
+import { resetFocus, setFocus } from '@/jest/router';
 
 describe('noteInView', () => {
   const viewport = { y: 100, height: 700 };

@@ -14,7 +14,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: req
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/kit/displayPhoto', () => ({ ...jest.requireActual('@/kit/displayPhoto'), usePhotoUrl: () => null }));
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 const mockAuth = { session: { user: { id: '' } }, role: 'admin' };
 jest.mock('@/core/auth', () => ({ useAuth: () => mockAuth, useAppActive: () => true }));
 const mockNotifications = { dataRevision: 0, dataError: null, refresh: jest.fn(async () => undefined) };

@@ -5,7 +5,7 @@ jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule(
 jest.mock('@/uploads/storage', () => ({ createSignedFileUrl: jest.fn(async () => null) }));
 jest.mock('@/kit/displayPhoto', () => ({ ...jest.requireActual('@/kit/displayPhoto'), usePhotoUrl: () => null }));
 jest.mock('expo-router', () => ({
-  ...require('./testFocus'),
+  ...require('@/jest/router'),
   Redirect: ({ href }: { href: string }) => {
     const { Text } = require('react-native');
     return <Text>{`redirect:${href}`}</Text>;
@@ -36,7 +36,7 @@ import { fake, flush, missingRpc, type Result } from '@/live/testSupport';
 
 import { BookingStatusGroups } from './BookingStatusGroups';
 import { Requests } from './Requests';
-import { resetFocus, router, setFocus } from './testFocus';
+import { resetFocus, router, setFocus } from '@/jest/router';
 
 // 20 requests: 3 urgent (2 unread), 6 waiting (1 unread), 5 in progress (one of them urgent), 6 finished.
 const plan: [status: string, priority: string, unread: boolean][] = [

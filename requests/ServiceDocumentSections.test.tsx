@@ -1,6 +1,6 @@
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: require('@/kit/testIcons').Ionicons }));
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 jest.mock('@/chat', () => ({
   AttachmentGrid: ({ attachments }: { attachments: { file_name: string }[] }) => {
     const { Text } = require('react-native');
@@ -21,7 +21,7 @@ import React from 'react';
 import { fake, settle } from '@/live/testSupport';
 
 import { ServiceDocumentSections } from './ServiceDocumentSections';
-import { resetFocus, setFocus } from './testFocus';
+import { resetFocus, setFocus } from '@/jest/router';
 
 const file = (i: number, extra: Record<string, unknown> = {}) => ({
   id: `f${i}`, bucket: 'service-attachments', object_path: `p/${i}.jpg`, file_name: `${i}.jpg`,

@@ -2,7 +2,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: req
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 jest.mock('./BookingAttachments', () => ({ BookingAttachments: () => null }));
 jest.mock('@/core/auth', () => ({
   ...jest.requireActual('@/core/auth'),
@@ -49,7 +49,7 @@ import { fake, settle } from '@/live/testSupport';
 import { pickMedia } from '@/uploads/pickers';
 
 import { ServiceForm, exitTarget } from './ServiceForm';
-import { resetFocus, router, useLocalSearchParams } from './testFocus';
+import { resetFocus, router, useLocalSearchParams } from '@/jest/router';
 
 const VEHICLE = '6f1c1f5e-8a1b-4c39-9f3e-6b3f0e7f0a11';
 const vehicleRow = { id: VEHICLE, owner_id: 'cust-1', brand: 'Škoda', model: 'Fabia', registration_plate: '1AB2345' };

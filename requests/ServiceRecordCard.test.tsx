@@ -2,7 +2,7 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: req
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
-jest.mock('expo-router', () => require('./testFocus'));
+jest.mock('expo-router', () => require('@/jest/router'));
 jest.mock('./ServiceDocumentSections', () => ({ ServiceDocumentSections: () => null }));
 jest.mock('@/calendar', () => ({
   AppointmentSection: ({ title, recordId }: { title: string; recordId: string }) => {
@@ -35,7 +35,7 @@ import type { ServiceRecordRow } from './history';
 import { HistorySection } from './HistorySection';
 import { ServiceDetail } from './ServiceDetail';
 import { ServiceRecordCard } from './ServiceRecordCard';
-import { resetFocus, setFocus, useLocalSearchParams } from './testFocus';
+import { resetFocus, setFocus, useLocalSearchParams } from '@/jest/router';
 
 const record: ServiceRecordRow = {
   id: 'rec',

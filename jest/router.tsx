@@ -1,4 +1,5 @@
-// Test stand-in for the router's focus: screens start focused; `setFocus` moves it.
+// Test stand-in for expo-router: screens start focused and `setFocus` moves it; the router and
+// redirects are recorded.
 import React from 'react';
 
 type Effect = () => void | (() => void);

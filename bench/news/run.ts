@@ -12,11 +12,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import ws from 'ws';
 
 import { applyMigrations, bootstrap } from '../../local-backend/src/bootstrap';
 import { openDb, type Db } from '../../local-backend/src/db';
+import { freshDatabase } from '../../local-backend/testing/freshDatabase';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startServerProcess, stopServerProcess } = require('../../local-backend/testing/server-process') as {
@@ -101,25 +101,6 @@ select pr.id, 'new_news_post', n.id::text, 'Novinka od Torvanek Garage', 'Novink
 from public.profiles pr cross join newest n
 where not exists (select 1 from public.user_roles r where r.user_id = pr.id and r.role = 'admin')`;
 
-async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `news_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 async function signIn(url: string, key: string, phone: string): Promise<{ client: SupabaseClient; id: string }> {
   const client = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
@@ -137,7 +118,7 @@ async function main() {
   const repeats = arg('repeats', 3);
   const notified = arg('notified', 20);
   const base = process.env.LOCAL_BACKEND_DATABASE_URL?.trim() || null;
-  const database = base ? await freshPostgres(base) : null;
+  const database = base ? await freshDatabase(base, 'news_bench') : null;
   const migrations = fs.mkdtempSync(path.join(os.tmpdir(), 'news-bench-'));
   for (const f of fs.readdirSync(path.join(ROOT, 'supabase', 'migrations'))) {
     if (f.endsWith('.sql')) fs.copyFileSync(path.join(ROOT, 'supabase', 'migrations', f), path.join(migrations, f));

@@ -7,10 +7,10 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import ws from 'ws';
 import { applyMigrations, bootstrap } from '../src/bootstrap';
 import { openDb, type Db } from '../src/db';
+import { freshDatabase } from '../testing/freshDatabase';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startServerProcess, stopServerProcess } = require('../testing/server-process') as {
@@ -48,26 +48,6 @@ async function run(clients: number, requests: number, call: () => PromiseLike<un
   return median(times);
 }
 
-/** A fresh database on the given cluster, dropped at the end. */
-async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `lb_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 async function main() {
   const clients = arg('clients', 8);
@@ -75,7 +55,7 @@ async function main() {
   const repeats = arg('repeats', 5);
   const warmup = arg('warmup', 50);
   const base = process.env.LOCAL_BACKEND_DATABASE_URL?.trim() || null;
-  const database = base ? await freshPostgres(base) : null;
+  const database = base ? await freshDatabase(base, 'lb_bench') : null;
 
   const key = `sb_publishable_${crypto.randomBytes(8).toString('hex')}`;
   const serviceKey = `sb_secret_${crypto.randomBytes(8).toString('hex')}`;

@@ -3,9 +3,9 @@ import crypto from 'node:crypto';
 import nodeHttp from 'node:http';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import ws from 'ws';
 import { nodeFetch } from '../testing/nodeFetch';
+import { freshDatabaseIfSet } from '../testing/freshDatabase';
 
 export const http = nodeFetch;
 
@@ -29,30 +29,9 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** With LOCAL_BACKEND_DATABASE_URL set, each server gets a database of its own on that cluster. */
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const base = process.env.LOCAL_BACKEND_DATABASE_URL;
-  if (!base) return null;
-  const name = `lb_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const database = await freshDatabase();
+  const database = await freshDatabaseIfSet('lb_test');
   const publishableKey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
   const serviceKey = `sb_secret_${crypto.randomBytes(12).toString('hex')}`;
   const jwtSecret = crypto.randomBytes(32).toString('hex');

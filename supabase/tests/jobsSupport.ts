@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import ws from 'ws';
 import { nodeFetch } from '@/local-backend/testing/nodeFetch';
+import { freshDatabaseIfSet } from '@/local-backend/testing/freshDatabase';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startServerProcess, stopServerProcess, ROOT } = require('../../local-backend/testing/server-process') as {
@@ -116,26 +116,6 @@ export interface JobsBackend {
   stop(): Promise<void>;
 }
 
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const base = process.env.LOCAL_BACKEND_DATABASE_URL;
-  if (!base) return null;
-  const name = `jobs_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 function makeClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
@@ -151,7 +131,7 @@ export async function startJobsBackend(env: Record<string, string> = {}): Promis
   const source = path.join(ROOT, 'supabase', 'migrations');
   for (const f of fs.readdirSync(source)) if (f.endsWith('.sql')) fs.copyFileSync(path.join(source, f), path.join(migrations, f));
   fs.writeFileSync(path.join(migrations, '9999_test_sql.sql'), TEST_SQL);
-  const database = await freshDatabase();
+  const database = await freshDatabaseIfSet('jobs_test');
   const publishableKey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;
   const serviceKey = `sb_secret_${crypto.randomBytes(12).toString('hex')}`;
   const server = await startServerProcess({

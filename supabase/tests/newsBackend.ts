@@ -5,10 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import { nodeFetch, serviceClient } from '@/local-backend/testing/clients';
+import { freshDatabaseIfSet } from '@/local-backend/testing/freshDatabase';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startServerProcess, stopServerProcess, ROOT } = require('../../local-backend/testing/server-process') as {
@@ -35,27 +34,6 @@ export type NewsBackend = {
   stop(): Promise<void>;
 };
 
-// On PostgreSQL the backend gets a database of its own beside the shared one.
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const base = process.env.LOCAL_BACKEND_DATABASE_URL;
-  if (!base) return null;
-  const name = `news_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 /** Starts the backend and points the test clients at it until stop. */
 export async function startNewsBackend(): Promise<NewsBackend> {
@@ -64,7 +42,7 @@ export async function startNewsBackend(): Promise<NewsBackend> {
   for (const f of fs.readdirSync(source)) if (f.endsWith('.sql')) fs.copyFileSync(path.join(source, f), path.join(migrations, f));
   fs.writeFileSync(path.join(migrations, '9999_news_test_sql.sql'), TEST_SQL);
   const previous = process.env.TEST_SUPABASE_URL;
-  const database = await freshDatabase();
+  const database = await freshDatabaseIfSet('news_test');
   const server = await startServerProcess({
     LOCAL_BACKEND_JWT_SECRET: `news-${Date.now()}-${Math.random().toString(36).slice(2)}-secret-secret`,
     LOCAL_BACKEND_PUBLISHABLE_KEY: process.env.TEST_SUPABASE_PUBLISHABLE_KEY ?? '',

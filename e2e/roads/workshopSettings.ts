@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 
-import { button, expectText, field, freshPhone, type Road, signInAdminAccount, signUpCustomer, tab } from '../lib/roads';
+import { button, expectText, field, freshPhone, type Road, serviceClient, signInAdminAccount, signUpCustomer, tab } from '../lib/roads';
 
 const CONFLICT = 'Údaje se mezitím změnily nebo už byly uložené. Zavřete okno a načtěte aktuální stav.';
 
@@ -69,6 +69,10 @@ export const workshopSettingsRoads: Road[] = [
       await button(stale, 'Uložit dostupnost').click();
       await expectText(stale, CONFLICT);
       await road.snap(stale, 'stale copy refused');
+
+      // Later roads sign customers in without an announcement in the way.
+      const { error } = await serviceClient(ctx).from('service_announcements').update({ active: false }).eq('body', announcement);
+      if (error) throw error;
     },
   },
 ];

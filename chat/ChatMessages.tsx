@@ -15,7 +15,7 @@ import {
 import { colors, spacing, typography } from '@/core/theme';
 import { writeClipboardText } from '@/platform/clipboard';
 
-import { chatListItems, createChatScrollAnchor, dayLabel, type ChatListItem } from './chatItems';
+import { chatListItems, createChatScrollAnchor, dayLabel, watchUserScroll, type ChatListItem } from './chatItems';
 import { MessageBubble } from './MessageBubble';
 import { EDIT_EXPIRED, MessageMenu } from './MessageMenu';
 import { HEART } from './reactions';
@@ -275,11 +275,19 @@ export function ChatMessages({
     }
     if (anchor.scroll(layoutMeasurement.height, contentSize.height, contentOffset.y)) goToEndCheck();
   };
-  const beginDrag = () => {
+  // A person scrolling: the list stops aiming at the search target and may reach the current end.
+  const userScrolled = () => {
     dragged.current = true;
-    anchor.beginDrag();
     cancelFrame();
   };
+  const beginDrag = () => {
+    userScrolled();
+    anchor.beginDrag();
+  };
+  // Browsers deliver no drag events to the list; their scroll inputs count as the start of one.
+  const scrolledRef = useRef(userScrolled);
+  scrolledRef.current = userScrolled;
+  useEffect(() => watchUserScroll(list.current?.getScrollableNode(), () => scrolledRef.current()), []);
 
   // Visible stored messages, the union of both viewability rules.
   const visibleSets = useRef<[Set<string>, Set<string>]>([new Set(), new Set()]);

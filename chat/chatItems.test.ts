@@ -1,4 +1,4 @@
-import { chatListItems, createChatScrollAnchor, dayLabel } from './chatItems';
+import { chatListItems, createChatScrollAnchor, dayLabel, watchUserScroll } from './chatItems';
 import { message } from './testSupport';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, ms = 0) => new Date(y, mo, d, h, mi, 0, ms).toISOString();
@@ -51,5 +51,42 @@ describe('createChatScrollAnchor', () => {
       expect(anchor.scroll(viewport, content, offset)).toBe(result);
       expect(anchor.following).toBe(following);
     }
+  });
+});
+
+describe('watchUserScroll', () => {
+  /** A scroll node that records its listeners, as a browser element would hold them. */
+  function node() {
+    const listeners = new Map<string, Set<() => void>>();
+    return {
+      listeners,
+      addEventListener: (type: string, listener: () => void) => {
+        if (!listeners.has(type)) listeners.set(type, new Set());
+        listeners.get(type)!.add(listener);
+      },
+      removeEventListener: (type: string, listener: () => void) => listeners.get(type)?.delete(listener),
+      fire: (type: string) => listeners.get(type)?.forEach((l) => l()),
+    };
+  }
+
+  test.each([['wheel'], ['touchstart'], ['pointerdown'], ['keydown']])('a %s counts as a person scrolling, until the watch stops', (type) => {
+    const target = node();
+    const onUser = jest.fn();
+    const stop = watchUserScroll(target, onUser);
+    target.fire(type);
+    expect(onUser).toHaveBeenCalledTimes(1);
+    stop();
+    target.fire(type);
+    expect(onUser).toHaveBeenCalledTimes(1);
+    expect([...target.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+
+  test('other events and nodes without DOM events are left alone', () => {
+    const target = node();
+    const onUser = jest.fn();
+    watchUserScroll(target, onUser);
+    target.fire('scroll');
+    expect(onUser).not.toHaveBeenCalled();
+    for (const native of [undefined, null, 42, {}]) expect(() => watchUserScroll(native, onUser)()).not.toThrow();
   });
 });

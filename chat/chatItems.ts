@@ -79,6 +79,26 @@ export function createChatScrollAnchor(threshold = 80): ChatScrollAnchor {
   };
 }
 
+/** The inputs by which a person scrolls a list in a browser, where no drag events reach the list. */
+export const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
+type ScrollNode = { addEventListener?: unknown; removeEventListener?: unknown };
+
+/**
+ * Calls `onUser` whenever a person starts scrolling the node; nothing for a node without DOM
+ * events (a native list). Answers the function that stops watching.
+ */
+export function watchUserScroll(node: unknown, onUser: () => void): () => void {
+  const target = node as ScrollNode | null | undefined;
+  if (!target || typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') return () => undefined;
+  const element = target as EventTarget;
+  const listener = () => onUser();
+  for (const type of USER_SCROLL_EVENTS) element.addEventListener(type, listener, { passive: true });
+  return () => {
+    for (const type of USER_SCROLL_EVENTS) element.removeEventListener(type, listener);
+  };
+}
+
 /** The shown rows, and the pending bubble after them until a stored row takes its id. */
 export function composeRows(shown: ChatMessage[], pending: ChatMessage | null, windowShown: boolean): ChatMessage[] {
   if (windowShown || !pending || shown.some((m) => m.id === pending.id)) return shown;

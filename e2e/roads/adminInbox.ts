@@ -13,24 +13,11 @@ import {
   field,
   freshPhone,
   serviceClient,
-  signUpCustomer,
+  signInNewAdmin,
   tab,
   type Road,
   type RoadContext,
 } from '../lib/roads';
-
-/** A new admin account signed in in the browser: registered, granted the role, then reloaded. */
-async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promise<string> {
-  const phone = freshPhone();
-  await signUpCustomer(page, ctx, phone, name);
-  const { userId } = await clientAs(ctx, phone);
-  const { error } = await serviceClient(ctx).from('user_roles').insert({ user_id: userId, role: 'admin' });
-  if (error) throw error;
-  await page.reload();
-  await page.waitForURL((url) => url.pathname.startsWith('/admin'), { timeout: 30_000 });
-  await tab(page, 'Konverzace').waitFor({ timeout: 20_000 });
-  return phone;
-}
 
 async function gone(page: Page, text: string) {
   await page.waitForFunction((t) => ![...document.querySelectorAll('div')].some((el) => (el as HTMLElement).offsetParent !== null && el.textContent === t), text, { timeout: 15_000 });

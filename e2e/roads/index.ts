@@ -6,6 +6,8 @@ import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
 import { chatRoads } from './chat';
+import { chatHistoryRoads } from './chatHistory';
+import { chatLinkRoads } from './chatLinks';
 import { deletionRoads } from './deletions';
 import { accountRoads } from './accounts';
 import { guardRoads } from './guards';
@@ -27,6 +29,8 @@ export const roads: Road[] = [
   ...photoRoads,
   ...requestRoads,
   ...chatRoads,
+  ...chatHistoryRoads,
+  ...chatLinkRoads,
   ...liveRoads,
   ...calendarRoads,
   ...calendarReminderRoads,

@@ -21,7 +21,7 @@ import {
 } from '../lib/roads';
 
 async function gone(page: Page, text: string) {
-  await page.waitForFunction((t) => ![...document.querySelectorAll('div')].some((el) => (el as HTMLElement).offsetParent !== null && el.textContent === t), text, { timeout: 15_000 });
+  await page.waitForFunction((t) => ![...document.querySelectorAll('div')].some((el) => (el as HTMLElement).offsetParent !== null && el.textContent === t), text, { timeout: 15_000, polling: 250 });
 }
 
 const badge = (page: Page) => page.getByLabel(/^\d+ nepřečtených zpráv$/).filter({ visible: true });

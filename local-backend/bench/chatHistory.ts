@@ -112,11 +112,11 @@ async function main() {
 
     const f = (xs: number[]) => {
       const s = [...xs].sort((a, b) => a - b);
-      return `${s[0].toFixed(1)}/${median(s).toFixed(1)}/${s[s.length - 1].toFixed(1)}`.padStart(20);
+      return ` ${`${s[0].toFixed(1)}/${median(s).toFixed(1)}/${s[s.length - 1].toFixed(1)}`.padStart(21)}`;
     };
     console.log(`database: ${db.kind}; seeded 500 conversations and one of ${messages} messages in ${(seedMs / 1000).toFixed(1)} s`);
     console.log(`${requests} requests per client, ${repeats} repeats; ms, min/median/max over the repeats; ratio = server p50 / direct p50`);
-    console.log(`${'case'.padEnd(26)}${'clients'.padStart(8)}${'server p50'.padStart(20)}${'server p95'.padStart(20)}${'direct p50'.padStart(20)}${'direct p95'.padStart(20)}  ratio`);
+    console.log(`${'case'.padEnd(26)}${'clients'.padStart(8)}${'server p50'.padStart(22)}${'server p95'.padStart(22)}${'direct p50'.padStart(22)}${'direct p95'.padStart(22)}  ratio`);
     for (const [name, viaServer, direct] of cases) {
       await viaServer();
       await direct();

@@ -20,8 +20,13 @@ import {
   type RoadContext,
 } from '../lib/roads';
 
+/** Waits until no shown element has the text; screens left below on the stack are hidden from it. */
 async function gone(page: Page, text: string) {
-  await page.waitForFunction((t) => ![...document.querySelectorAll('div')].some((el) => (el as HTMLElement).offsetParent !== null && el.textContent === t), text, { timeout: 15_000, polling: 250 });
+  await page.waitForFunction(
+    (t) => ![...document.querySelectorAll('div')].some((el) => (el as HTMLElement).offsetParent !== null && !el.closest('[aria-hidden="true"]') && el.textContent === t),
+    text,
+    { timeout: 15_000, polling: 250 },
+  );
 }
 
 const badge = (page: Page) => page.getByLabel(/^\d+ nepřečtených zpráv$/).filter({ visible: true });

@@ -275,19 +275,18 @@ export function ChatMessages({
     }
     if (anchor.scroll(layoutMeasurement.height, contentSize.height, contentOffset.y)) goToEndCheck();
   };
-  // A person scrolling: the list stops aiming at the search target and may reach the current end.
-  const userScrolled = () => {
+  const beginDrag = () => {
     dragged.current = true;
+    anchor.beginDrag();
     cancelFrame();
   };
-  const beginDrag = () => {
-    userScrolled();
-    anchor.beginDrag();
-  };
-  // Browsers deliver no drag events to the list; their scroll inputs count as the start of one.
-  const scrolledRef = useRef(userScrolled);
-  scrolledRef.current = userScrolled;
-  useEffect(() => watchUserScroll(list.current?.getScrollableNode(), () => scrolledRef.current()), []);
+  // Browsers deliver no drag events to the list; their scroll inputs stand in for them.
+  const drag = useRef({ beginDrag, endDrag: anchor.endDrag });
+  drag.current = { beginDrag, endDrag: anchor.endDrag };
+  useEffect(
+    () => watchUserScroll(list.current?.getScrollableNode(), { start: () => drag.current.beginDrag(), end: () => drag.current.endDrag() }),
+    [],
+  );
 
   // Visible stored messages, the union of both viewability rules.
   const visibleSets = useRef<[Set<string>, Set<string>]>([new Set(), new Set()]);

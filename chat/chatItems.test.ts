@@ -69,24 +69,47 @@ describe('watchUserScroll', () => {
     };
   }
 
-  test.each([['wheel'], ['touchstart'], ['pointerdown'], ['keydown']])('a %s counts as a person scrolling, until the watch stops', (type) => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each([['wheel'], ['touchstart'], ['touchmove'], ['pointerdown'], ['keydown']])(
+    'a %s starts a drag that ends once the inputs pause',
+    (type) => {
+      const target = node();
+      const start = jest.fn();
+      const end = jest.fn();
+      watchUserScroll(target, { start, end }, 250);
+      target.fire(type);
+      jest.advanceTimersByTime(200);
+      target.fire('wheel');
+      jest.advanceTimersByTime(200);
+      // Inputs close together are one drag.
+      expect([start.mock.calls.length, end.mock.calls.length]).toEqual([1, 0]);
+      jest.advanceTimersByTime(50);
+      expect([start.mock.calls.length, end.mock.calls.length]).toEqual([1, 1]);
+      target.fire(type);
+      expect(start).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  test('stopping removes the listeners and a pending end', () => {
     const target = node();
-    const onUser = jest.fn();
-    const stop = watchUserScroll(target, onUser);
-    target.fire(type);
-    expect(onUser).toHaveBeenCalledTimes(1);
+    const end = jest.fn();
+    const stop = watchUserScroll(target, { start: jest.fn(), end }, 250);
+    target.fire('wheel');
     stop();
-    target.fire(type);
-    expect(onUser).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1000);
+    expect(end).not.toHaveBeenCalled();
     expect([...target.listeners.values()].every((set) => set.size === 0)).toBe(true);
   });
 
   test('other events and nodes without DOM events are left alone', () => {
     const target = node();
-    const onUser = jest.fn();
-    watchUserScroll(target, onUser);
+    const start = jest.fn();
+    watchUserScroll(target, { start, end: jest.fn() });
     target.fire('scroll');
-    expect(onUser).not.toHaveBeenCalled();
-    for (const native of [undefined, null, 42, {}]) expect(() => watchUserScroll(native, onUser)()).not.toThrow();
+    target.fire('pointermove');
+    expect(start).not.toHaveBeenCalled();
+    for (const native of [undefined, null, 42, {}]) expect(() => watchUserScroll(native, { start, end: start })()).not.toThrow();
   });
 });

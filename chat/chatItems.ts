@@ -80,22 +80,39 @@ export function createChatScrollAnchor(threshold = 80): ChatScrollAnchor {
 }
 
 /** The inputs by which a person scrolls a list in a browser, where no drag events reach the list. */
-export const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+export const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'touchmove', 'pointerdown', 'keydown'] as const;
+/** How long after a person's last scroll input their scrolling counts as over. */
+export const USER_SCROLL_IDLE_MS = 250;
 
 type ScrollNode = { addEventListener?: unknown; removeEventListener?: unknown };
 
 /**
- * Calls `onUser` whenever a person starts scrolling the node; nothing for a node without DOM
- * events (a native list). Answers the function that stops watching.
+ * Turns a browser's scroll inputs on the node into drag starts and ends: `start` at the first
+ * input, `end` once no input came for `idleMs`. Nothing for a node without DOM events (a native
+ * list, which reports drags itself). Answers the function that stops watching.
  */
-export function watchUserScroll(node: unknown, onUser: () => void): () => void {
+export function watchUserScroll(
+  node: unknown,
+  handlers: { start: () => void; end: () => void },
+  idleMs = USER_SCROLL_IDLE_MS,
+): () => void {
   const target = node as ScrollNode | null | undefined;
   if (!target || typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') return () => undefined;
   const element = target as EventTarget;
-  const listener = () => onUser();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const listener = () => {
+    if (timer === null) handlers.start();
+    else clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      handlers.end();
+    }, idleMs);
+  };
   for (const type of USER_SCROLL_EVENTS) element.addEventListener(type, listener, { passive: true });
   return () => {
     for (const type of USER_SCROLL_EVENTS) element.removeEventListener(type, listener);
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
   };
 }
 

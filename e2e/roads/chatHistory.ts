@@ -2,7 +2,7 @@
 // an old message and returning to the newest, and the conversation's media and files.
 
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   apiCustomer,
@@ -82,8 +82,20 @@ const SCROLLER = `(() => {
   return all[all.length - 1] ?? null;
 })()`;
 
-async function scrollTo(page: Page, where: 'top' | 'bottom') {
-  await page.evaluate(`(() => { const s = ${SCROLLER}; if (s) s.scrollTop = ${where === 'top' ? 0 : 's.scrollHeight'}; })()`);
+/** Scrolls the message list by mouse wheel, as a person does. */
+async function wheel(page: Page, dy: number) {
+  const [x, y] = (await page.evaluate(`(() => { const r = ${SCROLLER}.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+  await page.mouse.move(x, y);
+  await page.mouse.wheel(0, dy);
+}
+
+const scrollTop = (page: Page) => page.evaluate(`${SCROLLER}.scrollTop`) as Promise<number>;
+
+async function wheelToTop(page: Page) {
+  for (let i = 0; i < 200 && (await scrollTop(page)) > 0; i += 1) {
+    await wheel(page, -3000);
+    await page.waitForTimeout(100);
+  }
 }
 
 /**
@@ -94,7 +106,7 @@ async function readWholeList(page: Page): Promise<{ order: string[]; twice: stri
   const order: string[] = [];
   const listed = new Set<string>();
   const twice = new Set<string>();
-  await scrollTo(page, 'top');
+  await wheelToTop(page);
   for (let step = 0; step < 400; step += 1) {
     await page.waitForTimeout(120);
     const view = (await page.evaluate(`(() => {
@@ -109,9 +121,8 @@ async function readWholeList(page: Page): Promise<{ order: string[]; twice: stri
       }
       found.sort((a, b) => a[1] - b[1]);
       const end = s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
-      s.scrollTop = s.scrollTop + Math.floor(s.clientHeight / 2);
-      return { texts: found.map((f) => f[0]), end };
-    })()`)) as { texts: string[]; end: boolean };
+      return { texts: found.map((f) => f[0]), end, half: Math.floor(s.clientHeight / 2) };
+    })()`)) as { texts: string[]; end: boolean; half: number };
     const inView = new Set<string>();
     for (const text of view.texts) {
       if (inView.has(text)) twice.add(text);
@@ -120,8 +131,19 @@ async function readWholeList(page: Page): Promise<{ order: string[]; twice: stri
       listed.add(text);
     }
     if (view.end) break;
+    await wheel(page, view.half);
   }
   return { order, twice: [...twice] };
+}
+
+/** Whether the text's bubble row has the highlight's background. */
+function highlighted(text: Locator): Promise<boolean> {
+  return text.evaluate((el, color) => {
+    for (let node: HTMLElement | null = el as HTMLElement; node; node = node.parentElement) {
+      if (getComputedStyle(node).backgroundColor === color) return true;
+    }
+    return false;
+  }, HIGHLIGHT);
 }
 
 export const chatHistoryRoads: Road[] = [
@@ -140,7 +162,7 @@ export const chatHistoryRoads: Road[] = [
 
       // Older pages until the first message is in.
       for (let i = 0; i < 20; i += 1) {
-        await scrollTo(page, 'top');
+        await wheelToTop(page);
         const older = button(page, 'Načíst starší zprávy');
         if (!(await older.isVisible().catch(() => false))) {
           await page.waitForTimeout(700);
@@ -173,21 +195,9 @@ export const chatHistoryRoads: Road[] = [
       const hit = page.getByText(bodyOf(OLD_INDEX), { exact: true }).filter({ visible: true }).first();
       await hit.waitFor({ timeout: 15_000 });
       await expectText(page, bodyOf(OLD_INDEX + 10));
-      const highlighted = await hit.evaluate((el, color) => {
-        for (let node: HTMLElement | null = el as HTMLElement; node; node = node.parentElement) {
-          if (getComputedStyle(node).backgroundColor === color) return true;
-        }
-        return false;
-      }, HIGHLIGHT);
-      assert(highlighted, 'the search hit is not highlighted');
+      assert(await highlighted(hit), 'the search hit is not highlighted');
       const other = page.getByText(bodyOf(OLD_INDEX + 1), { exact: true }).filter({ visible: true }).first();
-      const otherHighlighted = await other.evaluate((el, color) => {
-        for (let node: HTMLElement | null = el as HTMLElement; node; node = node.parentElement) {
-          if (getComputedStyle(node).backgroundColor === color) return true;
-        }
-        return false;
-      }, HIGHLIGHT);
-      assert(!otherHighlighted, 'a message beside the hit is highlighted too');
+      assert(!(await highlighted(other)), 'a message beside the hit is highlighted too');
       await road.snap(page, 'search hit');
 
       // Newer pages, then scrolling down by wheel, lead back to the newest message and the current list.
@@ -197,10 +207,8 @@ export const chatHistoryRoads: Road[] = [
         await newer.click();
         await page.waitForTimeout(300);
       }
-      const list = (await page.evaluate(`(() => { const r = ${SCROLLER}.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
-      await page.mouse.move(list[0], list[1]);
       for (let i = 0; i < 200 && (await button(page, 'Zpět k hledání').isVisible()); i += 1) {
-        await page.mouse.wheel(0, 1200);
+        await wheel(page, 1200);
         await page.waitForTimeout(100);
       }
       await button(page, 'Zpět k hledání').waitFor({ state: 'hidden', timeout: 15_000 });
@@ -212,12 +220,13 @@ export const chatHistoryRoads: Road[] = [
       await button(page, 'Média a soubory').click();
       await expectText(page, 'Média a soubory');
       const { photo, video, file } = seeded.files;
+      const browser = page.getByRole('dialog').filter({ hasText: 'Média a soubory' }).last();
       const shows = async (names: string[], absent: string[]) => {
         for (const name of names) {
-          await page.getByLabel(new RegExp(`^(Otevřít |Přehrát )?${name.replace('.', '\\.')}$`)).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+          await browser.getByLabel(new RegExp(`^(Otevřít |Přehrát )?${name.replace('.', '\\.')}$`)).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
         }
         for (const name of absent) {
-          assert((await page.getByLabel(new RegExp(`${name.replace('.', '\\.')}$`)).filter({ visible: true }).count()) === 0, `${name} shows under the wrong filter`);
+          assert((await browser.getByLabel(new RegExp(`${name.replace('.', '\\.')}$`)).filter({ visible: true }).count()) === 0, `${name} shows under the wrong filter`);
         }
       };
       await shows([photo, video, file], []);

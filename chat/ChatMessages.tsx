@@ -15,7 +15,7 @@ import {
 import { colors, spacing, typography } from '@/core/theme';
 import { writeClipboardText } from '@/platform/clipboard';
 
-import { chatListItems, createChatScrollAnchor, dayLabel, type ChatListItem } from './chatItems';
+import { chatListItems, createChatScrollAnchor, dayLabel, watchUserScroll, type ChatListItem } from './chatItems';
 import { MessageBubble } from './MessageBubble';
 import { EDIT_EXPIRED, MessageMenu } from './MessageMenu';
 import { HEART } from './reactions';
@@ -280,6 +280,13 @@ export function ChatMessages({
     anchor.beginDrag();
     cancelFrame();
   };
+  // Browsers deliver no drag events to the list; their scroll inputs stand in for them.
+  const drag = useRef({ beginDrag, endDrag: anchor.endDrag });
+  drag.current = { beginDrag, endDrag: anchor.endDrag };
+  useEffect(
+    () => watchUserScroll(list.current?.getScrollableNode(), { start: () => drag.current.beginDrag(), end: () => drag.current.endDrag() }),
+    [],
+  );
 
   // Visible stored messages, the union of both viewability rules.
   const visibleSets = useRef<[Set<string>, Set<string>]>([new Set(), new Set()]);

@@ -1,4 +1,4 @@
-import { chatListItems, createChatScrollAnchor, dayLabel } from './chatItems';
+import { chatListItems, createChatScrollAnchor, dayLabel, watchUserScroll } from './chatItems';
 import { message } from './testSupport';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, ms = 0) => new Date(y, mo, d, h, mi, 0, ms).toISOString();
@@ -51,5 +51,65 @@ describe('createChatScrollAnchor', () => {
       expect(anchor.scroll(viewport, content, offset)).toBe(result);
       expect(anchor.following).toBe(following);
     }
+  });
+});
+
+describe('watchUserScroll', () => {
+  /** A scroll node that records its listeners, as a browser element would hold them. */
+  function node() {
+    const listeners = new Map<string, Set<() => void>>();
+    return {
+      listeners,
+      addEventListener: (type: string, listener: () => void) => {
+        if (!listeners.has(type)) listeners.set(type, new Set());
+        listeners.get(type)!.add(listener);
+      },
+      removeEventListener: (type: string, listener: () => void) => listeners.get(type)?.delete(listener),
+      fire: (type: string) => listeners.get(type)?.forEach((l) => l()),
+    };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each([['wheel'], ['touchstart'], ['touchmove'], ['pointerdown'], ['keydown']])(
+    'a %s starts a drag that ends once the inputs pause',
+    (type) => {
+      const target = node();
+      const start = jest.fn();
+      const end = jest.fn();
+      watchUserScroll(target, { start, end }, 250);
+      target.fire(type);
+      jest.advanceTimersByTime(200);
+      target.fire('wheel');
+      jest.advanceTimersByTime(200);
+      // Inputs close together are one drag.
+      expect([start.mock.calls.length, end.mock.calls.length]).toEqual([1, 0]);
+      jest.advanceTimersByTime(50);
+      expect([start.mock.calls.length, end.mock.calls.length]).toEqual([1, 1]);
+      target.fire(type);
+      expect(start).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  test('stopping removes the listeners and a pending end', () => {
+    const target = node();
+    const end = jest.fn();
+    const stop = watchUserScroll(target, { start: jest.fn(), end }, 250);
+    target.fire('wheel');
+    stop();
+    jest.advanceTimersByTime(1000);
+    expect(end).not.toHaveBeenCalled();
+    expect([...target.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+
+  test('other events and nodes without DOM events are left alone', () => {
+    const target = node();
+    const start = jest.fn();
+    watchUserScroll(target, { start, end: jest.fn() });
+    target.fire('scroll');
+    target.fire('pointermove');
+    expect(start).not.toHaveBeenCalled();
+    for (const native of [undefined, null, 42, {}]) expect(() => watchUserScroll(native, { start, end: start })()).not.toThrow();
   });
 });

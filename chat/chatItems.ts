@@ -79,6 +79,43 @@ export function createChatScrollAnchor(threshold = 80): ChatScrollAnchor {
   };
 }
 
+/** The inputs by which a person scrolls a list in a browser, where no drag events reach the list. */
+export const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'touchmove', 'pointerdown', 'keydown'] as const;
+/** How long after a person's last scroll input their scrolling counts as over. */
+export const USER_SCROLL_IDLE_MS = 250;
+
+type ScrollNode = { addEventListener?: unknown; removeEventListener?: unknown };
+
+/**
+ * Turns a browser's scroll inputs on the node into drag starts and ends: `start` at the first
+ * input, `end` once no input came for `idleMs`. Nothing for a node without DOM events (a native
+ * list, which reports drags itself). Answers the function that stops watching.
+ */
+export function watchUserScroll(
+  node: unknown,
+  handlers: { start: () => void; end: () => void },
+  idleMs = USER_SCROLL_IDLE_MS,
+): () => void {
+  const target = node as ScrollNode | null | undefined;
+  if (!target || typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') return () => undefined;
+  const element = target as EventTarget;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const listener = () => {
+    if (timer === null) handlers.start();
+    else clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      handlers.end();
+    }, idleMs);
+  };
+  for (const type of USER_SCROLL_EVENTS) element.addEventListener(type, listener, { passive: true });
+  return () => {
+    for (const type of USER_SCROLL_EVENTS) element.removeEventListener(type, listener);
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+}
+
 /** The shown rows, and the pending bubble after them until a stored row takes its id. */
 export function composeRows(shown: ChatMessage[], pending: ChatMessage | null, windowShown: boolean): ChatMessage[] {
   if (windowShown || !pending || shown.some((m) => m.id === pending.id)) return shown;

@@ -180,6 +180,38 @@ export function serviceClient(ctx: RoadContext): SupabaseClient {
   return fixtureClient(ctx, ctx.backend.serviceKey);
 }
 
+/** A new admin account signed in in the browser: registered, granted the role, then reloaded. */
+export async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promise<string> {
+  const phone = freshPhone();
+  await signUpCustomer(page, ctx, phone, name);
+  const { userId } = await clientAs(ctx, phone);
+  const { error } = await serviceClient(ctx).from('user_roles').insert({ user_id: userId, role: 'admin' });
+  if (error) throw error;
+  await page.reload();
+  await page.waitForURL((url) => url.pathname.startsWith('/admin'), { timeout: 30_000 });
+  await tab(page, 'Konverzace').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+/** A customer registered through the backend only, with their conversation. */
+export async function apiCustomer(
+  ctx: RoadContext,
+  name: string,
+): Promise<{ client: SupabaseClient; userId: string; phone: string; conversationId: string }> {
+  const phone = freshPhone();
+  const { client, userId } = await apiSignIn(ctx, phone);
+  const { data: profile } = await client.from('profiles').select('*').eq('id', userId).single();
+  const registered = await client.rpc('complete_customer_registration', {
+    expected_user_id: userId,
+    requested_name: name,
+    acknowledged_version: profile?.privacy_notice_required_version ? '1.0' : null,
+  });
+  if (registered.error) throw registered.error;
+  const { data, error } = await client.from('conversations').select('id').eq('customer_id', userId).single();
+  if (error) throw error;
+  return { client, userId, phone, conversationId: (data as { id: string }).id };
+}
+
 export function artifactPath(ctx: RoadContext, name: string): string {
   return path.join(ctx.artifacts, `${name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase()}.png`);
 }

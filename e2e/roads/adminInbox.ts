@@ -13,24 +13,11 @@ import {
   field,
   freshPhone,
   serviceClient,
+  signInNewAdmin,
   signUpCustomer,
   tab,
   type Road,
-  type RoadContext,
 } from '../lib/roads';
-
-/** A new admin account signed in in the browser: registered, granted the role, then reloaded. */
-async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promise<string> {
-  const phone = freshPhone();
-  await signUpCustomer(page, ctx, phone, name);
-  const { userId } = await clientAs(ctx, phone);
-  const { error } = await serviceClient(ctx).from('user_roles').insert({ user_id: userId, role: 'admin' });
-  if (error) throw error;
-  await page.reload();
-  await page.waitForURL((url) => url.pathname.startsWith('/admin'), { timeout: 30_000 });
-  await tab(page, 'Konverzace').waitFor({ timeout: 20_000 });
-  return phone;
-}
 
 // The inbox row is gone when its menu is: the name alone also shows on other screens kept beneath.
 async function gone(page: Page, title: string) {
@@ -128,6 +115,41 @@ export const adminInboxRoads: Road[] = [
       await search.fill('4e73321');
       await expectText(page, 'Výsledky: 1', 15_000);
       await customer.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    },
+  },
+  {
+    name: 'a new availability text shows in the customer chat live, also after a quick return to the tab',
+    run: async (ctx, road) => {
+      const page = await road.page();
+      await signUpCustomer(page, ctx, freshPhone(), 'Petra Malá');
+      const db = serviceClient(ctx);
+      const { data: before, error } = await db.from('service_preferences').select('chat_text, chat_active').eq('id', true).single();
+      if (error) throw error;
+      const setText = async (text: string) => {
+        const { error: updateError } = await db.from('service_preferences').update({ chat_text: text, chat_active: true }).eq('id', true);
+        if (updateError) throw updateError;
+      };
+      try {
+        await setText('Dnes odpovídáme do 16:00.');
+        await tab(page, 'Konverzace').click();
+        await expectPath(page, '/chat');
+        await expectText(page, 'Dnes odpovídáme do 16:00.', 20_000);
+
+        await setText('Servis je dnes zavřený, odpovíme zítra.');
+        await expectText(page, 'Servis je dnes zavřený, odpovíme zítra.', 20_000);
+
+        // Away and straight back: the new subscription still hears the next change.
+        await tab(page, 'Garáž').click();
+        await tab(page, 'Konverzace').click();
+        await expectPath(page, '/chat');
+        await expectText(page, 'Servis je dnes zavřený, odpovíme zítra.', 20_000);
+        await page.waitForTimeout(1_000);
+        await setText('Od pondělí opět běžný provoz.');
+        await expectText(page, 'Od pondělí opět běžný provoz.', 20_000);
+        await road.snap(page, 'after return');
+      } finally {
+        await db.from('service_preferences').update(before as object).eq('id', true);
+      }
     },
   },
 ];

@@ -7,6 +7,8 @@ import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
 import { chatRoads } from './chat';
+import { chatHistoryRoads } from './chatHistory';
+import { chatLinkRoads } from './chatLinks';
 import { deletionRoads } from './deletions';
 import { deletionReviewRoads } from './deletionReview';
 import { accountRoads } from './accounts';
@@ -31,6 +33,8 @@ export const roads: Road[] = [
   ...photoRoads,
   ...requestRoads,
   ...chatRoads,
+  ...chatHistoryRoads,
+  ...chatLinkRoads,
   ...liveRoads,
   ...calendarRoads,
   ...calendarReminderRoads,

@@ -4,7 +4,8 @@
 // over HTTP) and directly on its database as the same admin; the direct run is the baseline.
 // Usage: npx tsx local-backend/bench/adminInbox.ts [--clients 8] [--requests 20]
 // (set LOCAL_BACKEND_DATABASE_URL to measure on PostgreSQL instead of the embedded database)
-import { CONVERSATIONS, MESSAGES, arg, measure, seedChatVolume, startAdminBackend } from './chatVolume';
+import { CONVERSATIONS, MESSAGES, seedChatVolume, startAdminBackend } from './chatVolume';
+import { arg, printCases, type Case } from './support';
 
 async function main() {
   const clients = arg('clients', 8);
@@ -25,7 +26,7 @@ async function main() {
 
     const to = new Date().toISOString();
 
-    const cases: [string, () => PromiseLike<unknown>, () => PromiseLike<unknown>][] = [
+    const cases: Case[] = [
       [
         'conversations, name',
         () => admin.rpc('search_admin_conversations', { query_text: 'zakaznik 01', include_archived: false, page_limit: 20, page_offset: 0 }),
@@ -68,16 +69,9 @@ async function main() {
       ],
     ];
 
-    const f = (n: number) => n.toFixed(1).padStart(8);
     console.log(`database: ${db.kind}; seeded ${CONVERSATIONS} conversations and one of ${MESSAGES} messages in ${(seedMs / 1000).toFixed(1)} s`);
     console.log(`${clients} concurrent clients x ${requests} requests each; times in ms; ratio = server p50 / direct p50`);
-    console.log(`${'case'.padEnd(26)}${'server: min'.padStart(12)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}${'direct: min'.padStart(13)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}  ratio`);
-    for (const [name, viaServer, direct] of cases) {
-      await viaServer();
-      const s = await measure(clients, requests, viaServer);
-      const d = await measure(clients, requests, direct);
-      console.log(`${name.padEnd(26)}  ${f(s.min)}${f(s.p50)}${f(s.p95)}${f(s.max)}     ${f(d.min)}${f(d.p50)}${f(d.p95)}${f(d.max)}  ${(s.p50 / d.p50).toFixed(2)}`);
-    }
+    await printCases(cases, clients, requests);
     // One link of 1000 messages and its repeat.
     for (const label of ['link 1000 messages', 'repeat of the link']) {
       const t = performance.now();
@@ -86,7 +80,7 @@ async function main() {
       console.log(`${label}: ${(performance.now() - t).toFixed(0)} ms`);
     }
   } finally {
-    await bench.close();
+    await bench.close(500);
   }
 }
 

@@ -6,7 +6,8 @@
 // p95, and the ratio is the median server p50 over the median direct p50.
 // Usage: npx tsx local-backend/bench/chatHistory.ts [--clients 4] [--requests 10] [--repeats 3] [--messages 20000]
 // (set LOCAL_BACKEND_DATABASE_URL to measure on PostgreSQL instead of the embedded database)
-import { arg, measure, median, seedChatVolume, startAdminBackend, type Stats } from './chatVolume';
+import { seedChatVolume, startAdminBackend } from './chatVolume';
+import { arg, measure, median, spread, type Stats } from './support';
 
 const PAGE = 100;
 const NEW_MESSAGES = 250;
@@ -110,10 +111,7 @@ async function main() {
       ['conversation inbox, 500', () => admin.rpc('conversation_inbox'), () => asAdmin('select public.conversation_inbox()')],
     ];
 
-    const f = (xs: number[]) => {
-      const s = [...xs].sort((a, b) => a - b);
-      return ` ${`${s[0].toFixed(1)}/${median(s).toFixed(1)}/${s[s.length - 1].toFixed(1)}`.padStart(21)}`;
-    };
+    const f = (xs: number[]) => ` ${spread(xs, 1).padStart(21)}`;
     console.log(`database: ${db.kind}; seeded 500 conversations and one of ${messages} messages in ${(seedMs / 1000).toFixed(1)} s`);
     console.log(`${requests} requests per client, ${repeats} repeats; ms, min/median/max over the repeats; ratio = server p50 / direct p50`);
     console.log(`${'case'.padEnd(26)}${'clients'.padStart(8)}${'server p50'.padStart(22)}${'server p95'.padStart(22)}${'direct p50'.padStart(22)}${'direct p95'.padStart(22)}  ratio`);
@@ -133,7 +131,7 @@ async function main() {
       }
     }
   } finally {
-    await bench.close();
+    await bench.close(500);
   }
 }
 

@@ -1,101 +1,16 @@
-// Shared parts of the chat benchmarks: arguments, timing, an in-process backend with a signed-in
-// admin, and the seeded chat volume (500 customer conversations and one of 20,000 messages).
-import crypto from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+// The seeded chat volume the chat benchmarks share: 500 customer conversations and one of 20,000
+// messages, over the local backend in this process with one admin signed in.
+import { startBackend, type Backend } from './support';
 
-import { loadSettings } from '../src/config';
-import { startServer } from '../src/server';
+const ADMIN_PHONE = '+420700900002';
 
-export function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive whole number`);
-  return v;
-}
-
-export type Stats = { min: number; p50: number; p95: number; max: number };
-
-export function stats(times: number[]): Stats {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { min: sorted[0], p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
-}
-
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-/** Latencies of `requests` calls from each of `clients` concurrent callers; a failed call stops the run. */
-export async function measure(clients: number, requests: number, run: () => PromiseLike<unknown>): Promise<Stats> {
-  const times: number[] = [];
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let i = 0; i < requests; i += 1) {
-        const t = performance.now();
-        const result = (await run()) as { error?: unknown } | undefined;
-        if (result && typeof result === 'object' && 'error' in result && result.error) throw result.error;
-        times.push(performance.now() - t);
-      }
-    }),
-  );
-  return stats(times);
-}
-
-export type Bench = Awaited<ReturnType<typeof startAdminBackend>>;
+export type ChatBench = Backend & { admin: Backend['service']; adminId: string; asAdmin: ReturnType<Backend['asUser']> };
 
 /** The local backend in this process (embedded database, or LOCAL_BACKEND_DATABASE_URL) with one admin signed in. */
-export async function startAdminBackend() {
-  const key = `sb_publishable_${crypto.randomBytes(8).toString('hex')}`;
-  const serviceKey = `sb_secret_${crypto.randomBytes(8).toString('hex')}`;
-  const adminPhone = '+420700900002';
-  const settings = loadSettings({
-    ...process.env,
-    LOCAL_BACKEND_PORT: '0',
-    LOCAL_BACKEND_DATA_DIR: 'memory',
-    LOCAL_BACKEND_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
-    LOCAL_BACKEND_PUBLISHABLE_KEY: key,
-    LOCAL_BACKEND_SERVICE_KEY: serviceKey,
-    LOCAL_BACKEND_ADMIN_PHONES: adminPhone,
-    LOCAL_BACKEND_TEST_CODES: `${adminPhone}=111111`,
-    LOCAL_BACKEND_QUIET: '1',
-  });
-  const server = await startServer(settings, () => undefined);
-  const make = (k: string): SupabaseClient =>
-    createClient(server.url, k, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
-  const admin = make(key);
-  const sent = await admin.auth.signInWithOtp({ phone: adminPhone });
-  if (sent.error) throw sent.error;
-  const { data: signed, error } = await admin.auth.verifyOtp({ phone: adminPhone, token: '111111', type: 'sms' });
-  if (error) throw error;
-  const adminId = signed.user!.id;
-  const db = server.db;
-
-  /** A query run directly on the database as the signed-in admin, row security and all. */
-  const asAdmin = async (sql: string, params: unknown[] = []) =>
-    db.transaction(async (tx) => {
-      await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
-        JSON.stringify({ sub: adminId, role: 'authenticated' }),
-        adminId,
-      ]);
-      await tx.exec('set local role authenticated');
-      return tx.query(sql, params);
-    });
-
-  return {
-    server,
-    db,
-    admin,
-    adminId,
-    asAdmin,
-    /** Lets the last realtime frames settle, then stops the server. */
-    close: async () => {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await server.close();
-    },
-  };
+export async function startAdminBackend(): Promise<ChatBench> {
+  const backend = await startBackend({ admins: [ADMIN_PHONE] });
+  const { client, uid } = await backend.signIn(ADMIN_PHONE);
+  return { ...backend, admin: client, adminId: uid, asAdmin: backend.asUser(uid) };
 }
 
 export const CONVERSATIONS = 500;
@@ -106,7 +21,7 @@ export const MESSAGES = 20000;
  * and one conversation of `messages` messages, a third of them from the admin, one in seven with a
  * searchable word, a tenth with a file. Answers the big conversation, its customer and the seeding time.
  */
-export async function seedChatVolume(bench: Pick<Bench, 'db' | 'adminId'>, messages = MESSAGES) {
+export async function seedChatVolume(bench: Pick<ChatBench, 'db' | 'adminId'>, messages = MESSAGES) {
   const { db, adminId } = bench;
   const started = performance.now();
   await db.exec(`

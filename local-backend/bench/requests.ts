@@ -4,42 +4,7 @@
 // database as the same user; the direct run is the baseline of the ratio.
 // Usage: npx tsx local-backend/bench/requests.ts [--clients 8] [--requests 30]
 // (set LOCAL_BACKEND_DATABASE_URL to measure on PostgreSQL instead of the embedded database)
-import crypto from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
-
-import { loadSettings } from '../src/config';
-import { startServer } from '../src/server';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive whole number`);
-  return v;
-}
-
-type Stats = { min: number; p50: number; p95: number; max: number };
-
-function stats(times: number[]): Stats {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { min: sorted[0], p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
-}
-
-async function measure(clients: number, requests: number, run: () => PromiseLike<unknown>): Promise<Stats> {
-  const times: number[] = [];
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let i = 0; i < requests; i += 1) {
-        const t = performance.now();
-        const result = (await run()) as { error?: unknown } | undefined;
-        if (result && typeof result === 'object' && 'error' in result && result.error) throw result.error;
-        times.push(performance.now() - t);
-      }
-    }),
-  );
-  return stats(times);
-}
+import { arg, printCases, startBackend, type Case } from './support';
 
 const CUSTOMERS = 2000;
 const REQUESTS_PER_CUSTOMER = 10;
@@ -48,36 +13,13 @@ const RECORDS_PER_CUSTOMER = 5;
 async function main() {
   const clients = arg('clients', 8);
   const requests = arg('requests', 30);
-  const key = `sb_publishable_${crypto.randomBytes(8).toString('hex')}`;
-  const serviceKey = `sb_secret_${crypto.randomBytes(8).toString('hex')}`;
   const adminPhone = '+420700900002';
   const customerPhone = '+420600900002';
-  const settings = loadSettings({
-    ...process.env,
-    LOCAL_BACKEND_PORT: '0',
-    LOCAL_BACKEND_DATA_DIR: 'memory',
-    LOCAL_BACKEND_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
-    LOCAL_BACKEND_PUBLISHABLE_KEY: key,
-    LOCAL_BACKEND_SERVICE_KEY: serviceKey,
-    LOCAL_BACKEND_ADMIN_PHONES: adminPhone,
-    LOCAL_BACKEND_TEST_CODES: `${adminPhone}=111111,${customerPhone}=222222`,
-    LOCAL_BACKEND_QUIET: '1',
-  });
-  const server = await startServer(settings, () => undefined);
-  const make = (k: string): SupabaseClient =>
-    createClient(server.url, k, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
-  const signIn = async (phone: string, code: string) => {
-    const client = make(key);
-    const sent = await client.auth.signInWithOtp({ phone });
-    if (sent.error) throw sent.error;
-    const { data, error } = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
-    if (error) throw error;
-    return { client, uid: data.user!.id };
-  };
+  const backend = await startBackend({ admins: [adminPhone] });
   try {
-    const db = server.db;
-    const admin = await signIn(adminPhone, '111111');
-    const customer = await signIn(customerPhone, '222222');
+    const { db } = backend;
+    const admin = await backend.signIn(adminPhone);
+    const customer = await backend.signIn(customerPhone);
 
     const seedStarted = performance.now();
     // Customers (the bench customer among them), one vehicle and one conversation each.
@@ -134,24 +76,27 @@ async function main() {
              (select count(*)::int from public.service_record_attachments) as links,
              (select count(*)::int from public.service_record_messages) as messages`);
 
-    const asUser = (uid: string) => async (sql: string, params: unknown[] = []) =>
-      db.transaction(async (tx) => {
-        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
-          JSON.stringify({ sub: uid, role: 'authenticated' }),
-          uid,
-        ]);
-        await tx.exec('set local role authenticated');
-        return tx.query(sql, params);
-      });
-    const asAdmin = asUser(admin.uid);
-    const asCustomer = asUser(customer.uid);
+    const asAdmin = backend.asUser(admin.uid);
+    const asCustomer = backend.asUser(customer.uid);
     const ids = (await db.query<{ id: string }>('select id from public.booking_requests order by created_at desc limit 200')).map((r) => r.id);
     const [{ record }] = await db.query<{ record: string }>(
       'select r.id as record from public.service_records r join public.vehicles v on v.id = r.vehicle_id where v.owner_id = $1 limit 1',
       [customer.uid],
     );
 
-    const cases: [string, () => PromiseLike<unknown>, () => PromiseLike<unknown>][] = [
+    // The requests inbox with every group closed and with every group open at its first page.
+    const closed = { urgent: 0, waiting: 0, in_progress: 0, finished: 0, sort: 'newest' };
+    const open = { urgent: 4, waiting: 4, in_progress: 4, finished: 4, sort: 'newest' };
+    const sections = (limits: typeof closed): [...Case, number[]] => [
+      `sections, ${limits.urgent ? 'open' : 'closed'}`,
+      () => admin.client.rpc('admin_booking_sections', { include_archived: false, limits }),
+      () => asAdmin('select public.admin_booking_sections(false, $1::jsonb)', [JSON.stringify(limits)]),
+      [1, clients],
+    ];
+
+    const cases: (Case | [...Case, number[]])[] = [
+      sections(closed),
+      sections(open),
       [
         'summaries, 200 ids',
         () => admin.client.rpc('booking_attachment_summaries', { booking_ids: ids }),
@@ -200,22 +145,14 @@ async function main() {
       ],
     ];
 
-    const f = (n: number) => n.toFixed(1).padStart(8);
     console.log(
       `database: ${db.kind}; seeded ${counts.requests} requests with ${counts.files} files, ${counts.records} records with ` +
         `${counts.links} linked files and ${counts.messages} linked messages in ${(seedMs / 1000).toFixed(1)} s`,
     );
-    console.log(`${clients} concurrent clients x ${requests} requests each; times in ms; ratio = server p50 / direct p50`);
-    console.log(`${'case'.padEnd(26)}${'server: min'.padStart(12)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}${'direct: min'.padStart(13)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}  ratio`);
-    for (const [name, viaServer, direct] of cases) {
-      await viaServer();
-      const s = await measure(clients, requests, viaServer);
-      const d = await measure(clients, requests, direct);
-      console.log(`${name.padEnd(26)}  ${f(s.min)}${f(s.p50)}${f(s.p95)}${f(s.max)}     ${f(d.min)}${f(d.p50)}${f(d.p95)}${f(d.max)}  ${(s.p50 / d.p50).toFixed(2)}`);
-    }
+    console.log(`${clients} concurrent clients (the sections also 1) x ${requests} requests each; times in ms; ratio = server p50 / direct p50`);
+    await printCases(cases, clients, requests);
   } finally {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    await server.close();
+    await backend.close(1500);
   }
 }
 

@@ -1,0 +1,192 @@
+// What the backend benchmarks share: options, timing, the backend in this process or in one of its
+// own, signing in by the local text outbox, queries straight on the database as a user, and the
+// server-against-direct table.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+
+import { loadSettings } from '../src/config';
+import type { Db, Row } from '../src/db';
+import { startServer } from '../src/server';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startServerProcess, stopServerProcess } = require('../testing/server-process') as typeof import('../testing/server-process');
+
+export const ROOT = path.join(__dirname, '..', '..');
+export const APP_MIGRATIONS = path.join(ROOT, 'supabase', 'migrations');
+export const APP_FUNCTIONS = path.join(ROOT, 'supabase', 'functions');
+
+/** `--name <positive whole number>` from the command line, or `fallback`. */
+export function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive whole number`);
+  return v;
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export type Stats = { min: number; p50: number; p95: number; max: number };
+
+export function stats(times: number[]): Stats {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return { min: sorted[0], p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
+}
+
+/** `min/median/max` of `xs` with `digits` decimals. */
+export function spread(xs: number[], digits = 2): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0].toFixed(digits)}/${median(s).toFixed(digits)}/${s[s.length - 1].toFixed(digits)}`;
+}
+
+export type Call = () => PromiseLike<unknown>;
+
+/** Every latency of `requests` calls from each of `clients` concurrent callers; an answered error stops the run. */
+export async function timeCalls(clients: number, requests: number, call: Call): Promise<number[]> {
+  const times: number[] = [];
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let i = 0; i < requests; i += 1) {
+        const t = performance.now();
+        const result = (await call()) as { error?: unknown } | undefined;
+        if (result && typeof result === 'object' && 'error' in result && result.error) throw result.error;
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  return times;
+}
+
+export const measure = async (clients: number, requests: number, call: Call): Promise<Stats> => stats(await timeCalls(clients, requests, call));
+
+/** The median latency of the run. */
+export const run = async (clients: number, requests: number, call: Call): Promise<number> => median(await timeCalls(clients, requests, call));
+
+/** A query on `db` inside a transaction as the signed-in user `uid`, row security and all. */
+export const asUser = (db: Db, uid: string) => async <T = Row>(sql: string, params: unknown[] = []) =>
+  db.transaction(async (tx) => {
+    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
+      JSON.stringify({ sub: uid, role: 'authenticated' }),
+      uid,
+    ]);
+    await tx.exec('set local role authenticated');
+    return tx.query<T>(sql, params);
+  });
+
+const newKeys = () => ({
+  key: `sb_publishable_${crypto.randomBytes(8).toString('hex')}`,
+  serviceKey: `sb_secret_${crypto.randomBytes(8).toString('hex')}`,
+  jwtSecret: crypto.randomBytes(32).toString('hex'),
+});
+
+const clientMaker = (url: string) => (key: string): SupabaseClient =>
+  createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
+  });
+
+export type SignedIn = { client: SupabaseClient; uid: string; token: string };
+
+/** Signs `client` in as `phone` with the code the server's local outbox holds for it. */
+export async function signInWith(url: string, client: SupabaseClient, phone: string): Promise<SignedIn> {
+  const sent = await client.auth.signInWithOtp({ phone });
+  if (sent.error) throw sent.error;
+  const outbox = (await (await fetch(`${url}/_local/outbox?phone=${encodeURIComponent(phone)}`)).json()) as { code: string }[];
+  const { data, error } = await client.auth.verifyOtp({ phone, token: outbox[outbox.length - 1].code, type: 'sms' });
+  if (error || !data.session) throw error ?? new Error(`no session for ${phone}`);
+  return { client, uid: data.user!.id, token: data.session.access_token };
+}
+
+export type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+/**
+ * The local backend in this process (embedded database, or LOCAL_BACKEND_DATABASE_URL), with
+ * `admins` as its admin phones and `env` over the bench defaults.
+ */
+export async function startBackend(opts: { admins?: string[]; env?: Record<string, string> } = {}) {
+  const { key, serviceKey, jwtSecret } = newKeys();
+  const settings = loadSettings({
+    ...process.env,
+    LOCAL_BACKEND_PORT: '0',
+    LOCAL_BACKEND_DATA_DIR: 'memory',
+    LOCAL_BACKEND_JWT_SECRET: jwtSecret,
+    LOCAL_BACKEND_PUBLISHABLE_KEY: key,
+    LOCAL_BACKEND_SERVICE_KEY: serviceKey,
+    LOCAL_BACKEND_ADMIN_PHONES: (opts.admins ?? []).join(','),
+    LOCAL_BACKEND_QUIET: '1',
+    ...opts.env,
+  });
+  const server = await startServer(settings, () => undefined);
+  const make = clientMaker(server.url);
+  return {
+    server,
+    db: server.db,
+    url: server.url,
+    key,
+    serviceKey,
+    make,
+    service: make(serviceKey),
+    signIn: (phone: string) => signInWith(server.url, make(key), phone),
+    asUser: (uid: string) => asUser(server.db, uid),
+    /** Waits `settleMs` (late realtime frames, a catalog reload a missing procedure set off), then stops the server. */
+    close: async (settleMs = 0) => {
+      if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
+      await server.close();
+    },
+  };
+}
+
+/** The local backend in a process of its own with `env` over the bench defaults. */
+export async function startBackendProcess(env: Record<string, string>) {
+  const { key, serviceKey, jwtSecret } = newKeys();
+  const started = await startServerProcess({
+    LOCAL_BACKEND_DATA_DIR: 'memory',
+    LOCAL_BACKEND_JWT_SECRET: jwtSecret,
+    LOCAL_BACKEND_PUBLISHABLE_KEY: key,
+    LOCAL_BACKEND_SERVICE_KEY: serviceKey,
+    LOCAL_BACKEND_QUIET: '1',
+    ...env,
+  });
+  const make = clientMaker(started.url);
+  return {
+    url: started.url,
+    key,
+    serviceKey,
+    make,
+    signIn: (phone: string) => signInWith(started.url, make(key), phone),
+    stop: () => stopServerProcess(started.child),
+  };
+}
+
+/** One case: its name, the call through the server, the same work directly on the database. */
+export type Case = [string, Call, Call];
+
+const num = (n: number) => n.toFixed(1).padStart(8);
+
+/**
+ * Each case through the server after one warm-up call, then directly, printed as min/p50/p95/max
+ * of both and the ratio of the p50s; a case may name its own client counts.
+ */
+export async function printCases(cases: (Case | [...Case, number[]])[], clients: number, requests: number) {
+  const rows = cases.flatMap(([name, viaServer, direct, counts]) =>
+    (counts ?? [clients]).map((n) => ({ label: counts ? `${name}, ${n} ${n === 1 ? 'client' : 'clients'}` : name, n, viaServer, direct })),
+  );
+  const width = Math.max(24, ...rows.map((r) => r.label.length));
+  console.log(`${'case'.padEnd(width)}${'server: min'.padStart(12)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}${'direct: min'.padStart(13)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}  ratio`);
+  const warm = new Set<Call>();
+  for (const { label, n, viaServer, direct } of rows) {
+    if (!warm.has(viaServer)) {
+      warm.add(viaServer);
+      await viaServer();
+    }
+    const s = await measure(n, requests, viaServer);
+    const d = await measure(n, requests, direct);
+    console.log(`${label.padEnd(width)}    ${num(s.min)}${num(s.p50)}${num(s.p95)}${num(s.max)}     ${num(d.min)}${num(d.p50)}${num(d.p95)}${num(d.max)}  ${(s.p50 / d.p50).toFixed(2)}`);
+  }
+}

@@ -4,43 +4,8 @@
 // run is the baseline of the ratio.
 // Usage: npx tsx local-backend/bench/calendar.ts [--clients 8] [--requests 30]
 // (set LOCAL_BACKEND_DATABASE_URL to measure on PostgreSQL instead of the embedded database)
-import crypto from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
-
 import { addCalendarDays, calendarParts, calendarRange } from '../../core/dates';
-import { loadSettings } from '../src/config';
-import { startServer } from '../src/server';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive whole number`);
-  return v;
-}
-
-type Stats = { min: number; p50: number; p95: number; max: number };
-
-function stats(times: number[]): Stats {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { min: sorted[0], p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
-}
-
-async function measure(clients: number, requests: number, run: () => PromiseLike<unknown>): Promise<Stats> {
-  const times: number[] = [];
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let i = 0; i < requests; i += 1) {
-        const t = performance.now();
-        const result = (await run()) as { error?: unknown } | undefined;
-        if (result && typeof result === 'object' && 'error' in result && result.error) throw result.error;
-        times.push(performance.now() - t);
-      }
-    }),
-  );
-  return stats(times);
-}
+import { arg, printCases, startBackend, type Case } from './support';
 
 const CUSTOMERS = 2000;
 const APPOINTMENTS = 20000;
@@ -51,37 +16,13 @@ const DAY_MS = 86_400_000;
 async function main() {
   const clients = arg('clients', 8);
   const requests = arg('requests', 30);
-  const key = `sb_publishable_${crypto.randomBytes(8).toString('hex')}`;
-  const serviceKey = `sb_secret_${crypto.randomBytes(8).toString('hex')}`;
   const adminPhone = '+420700900001';
   const customerPhone = '+420600900001';
-  const settings = loadSettings({
-    ...process.env,
-    LOCAL_BACKEND_PORT: '0',
-    LOCAL_BACKEND_DATA_DIR: 'memory',
-    LOCAL_BACKEND_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
-    LOCAL_BACKEND_PUBLISHABLE_KEY: key,
-    LOCAL_BACKEND_SERVICE_KEY: serviceKey,
-    LOCAL_BACKEND_ADMIN_PHONES: adminPhone,
-    LOCAL_BACKEND_TEST_CODES: `${adminPhone}=111111,${customerPhone}=222222`,
-    LOCAL_BACKEND_QUIET: '1',
-  });
-  const server = await startServer(settings, () => undefined);
-  const make = (k: string): SupabaseClient =>
-    createClient(server.url, k, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
-  const signIn = async (phone: string, code: string) => {
-    const client = make(key);
-    const sent = await client.auth.signInWithOtp({ phone });
-    if (sent.error) throw sent.error;
-    const { data, error } = await client.auth.verifyOtp({ phone, token: code, type: 'sms' });
-    if (error) throw error;
-    return { client, uid: data.user!.id };
-  };
+  const backend = await startBackend({ admins: [adminPhone] });
   try {
-    const db = server.db;
-    const admin = await signIn(adminPhone, '111111');
-    const customer = await signIn(customerPhone, '222222');
-    const service = make(serviceKey);
+    const { db, service } = backend;
+    const admin = await backend.signIn(adminPhone);
+    const customer = await backend.signIn(customerPhone);
 
     // Seeding straight into the tables, in a few statements.
     const seedStarted = performance.now();
@@ -122,17 +63,8 @@ async function main() {
     const [{ owners }] = await db.query<{ owners: number }>('select count(distinct customer_id)::int as owners from public.appointments');
     if (owners < CUSTOMERS - 1) throw new Error(`the seed spread the appointments over ${owners} customers only`);
 
-    const asUser = (uid: string) => async (sql: string, params: unknown[] = []) =>
-      db.transaction(async (tx) => {
-        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
-          JSON.stringify({ sub: uid, role: 'authenticated' }),
-          uid,
-        ]);
-        await tx.exec('set local role authenticated');
-        return tx.query(sql, params);
-      });
-    const asAdmin = asUser(admin.uid);
-    const asCustomer = asUser(customer.uid);
+    const asAdmin = backend.asUser(admin.uid);
+    const asCustomer = backend.asUser(customer.uid);
     // The bench customer gets appointments before and after today.
     const { data: vehicleRows, error: vehicleError } = await service
       .from('vehicles')
@@ -155,7 +87,7 @@ async function main() {
     const weekTo = new Date(Date.parse(weekFrom) + 3 * 3_600_000).toISOString();
     const periodScope = { activeOnly: true, from: month.from, to: month.to };
 
-    const cases: [string, () => PromiseLike<unknown>, () => PromiseLike<unknown>][] = [
+    const cases: Case[] = [
       [
         'day counts, 42 days',
         () => admin.client.rpc('calendar_day_counts', { from_day: gridFirst, to_day: gridNext }),
@@ -214,16 +146,9 @@ async function main() {
       ],
     ];
 
-    const f = (n: number) => n.toFixed(1).padStart(8);
     console.log(`database: ${db.kind}; seeded ${APPOINTMENTS} appointments, ${CUSTOMERS} customers, ${NOTES} notes in ${(seedMs / 1000).toFixed(1)} s`);
     console.log(`${clients} concurrent clients x ${requests} requests each; times in ms; ratio = server p50 / direct p50`);
-    console.log(`${'case'.padEnd(24)}${'server: min'.padStart(12)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}${'direct: min'.padStart(13)}${'p50'.padStart(8)}${'p95'.padStart(8)}${'max'.padStart(8)}  ratio`);
-    for (const [name, viaServer, direct] of cases) {
-      await viaServer();
-      const s = await measure(clients, requests, viaServer);
-      const d = await measure(clients, requests, direct);
-      console.log(`${name.padEnd(24)}    ${f(s.min)}${f(s.p50)}${f(s.p95)}${f(s.max)}     ${f(d.min)}${f(d.p50)}${f(d.p95)}${f(d.max)}  ${(s.p50 / d.p50).toFixed(2)}`);
-    }
+    await printCases(cases, clients, requests);
 
     const runner = await service.rpc('run_scheduled_work', { now: new Date(Date.now() + 2 * 3_600_000).toISOString() });
     if (runner.error && runner.error.code === 'PGRST202') {
@@ -240,8 +165,7 @@ async function main() {
     }
   } finally {
     // A call of a missing procedure makes the server reload its catalog in the background.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    await server.close();
+    await backend.close(1500);
   }
 }
 

@@ -3,40 +3,7 @@
 // and counts of one customer's detail page the same two ways.
 // Usage: npx tsx local-backend/bench/directory.ts [--clients 4] [--requests 10] [--customers 10000]
 // (set LOCAL_BACKEND_DATABASE_URL to measure on a real PostgreSQL instead of the embedded one)
-import crypto from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { loadSettings } from '../src/config';
-import { startServer } from '../src/server';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive whole number`);
-  return v;
-}
-
-type Stats = { min: number; median: number; p95: number; max: number };
-
-function stats(times: number[]): Stats {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return { min: sorted[0], median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
-}
-
-async function measure(clients: number, requests: number, run: () => PromiseLike<unknown>): Promise<Stats> {
-  const times: number[] = [];
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let i = 0; i < requests; i++) {
-        const t = performance.now();
-        await run();
-        times.push(performance.now() - t);
-      }
-    }),
-  );
-  return stats(times);
-}
+import { arg, measure, startBackend, type Stats } from './support';
 
 /** 10,000 customers (a third named internally), 15,000 vehicles, 10,000 conversations, 20,000 requests. */
 function seedSql(customers: number): string {
@@ -88,44 +55,16 @@ async function main() {
   const clients = arg('clients', 4);
   const requests = arg('requests', 10);
   const customers = arg('customers', 10000);
-  const key = `sb_publishable_${crypto.randomBytes(8).toString('hex')}`;
   const adminPhone = '+420700999001';
-  const settings = loadSettings({
-    ...process.env,
-    LOCAL_BACKEND_PORT: '0',
-    LOCAL_BACKEND_DATA_DIR: 'memory',
-    LOCAL_BACKEND_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
-    LOCAL_BACKEND_PUBLISHABLE_KEY: key,
-    LOCAL_BACKEND_SERVICE_KEY: `sb_secret_${crypto.randomBytes(8).toString('hex')}`,
-    LOCAL_BACKEND_ADMIN_PHONES: adminPhone,
-    LOCAL_BACKEND_QUIET: '1',
-  });
-  const server = await startServer(settings, () => undefined);
+  const backend = await startBackend({ admins: [adminPhone] });
   try {
-    const db = server.db;
+    const { db } = backend;
     const seededAt = performance.now();
     await db.exec(seedSql(customers));
     const seedSeconds = (performance.now() - seededAt) / 1000;
 
-    const admin = createClient(server.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: ws as never },
-    });
-    await admin.auth.signInWithOtp({ phone: adminPhone });
-    const code = server.auth.outbox[server.auth.outbox.length - 1].code;
-    const signed = await admin.auth.verifyOtp({ phone: adminPhone, token: code, type: 'sms' });
-    if (signed.error) throw signed.error;
-    const uid = signed.data.user!.id;
-
-    const asAdmin = (sql: string, params: unknown[]) =>
-      db.transaction(async (tx) => {
-        await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
-          JSON.stringify({ sub: uid, role: 'authenticated' }),
-          uid,
-        ]);
-        await tx.exec('set local role authenticated');
-        return tx.query(sql, params);
-      });
+    const { client: admin, uid } = await backend.signIn(adminPhone);
+    const asAdmin = backend.asUser(uid);
     const direct = (search: string) => asAdmin('select * from public.admin_customer_directory($1)', [search]);
 
     const searches: [string, string][] = [
@@ -141,7 +80,7 @@ async function main() {
         `${clients} concurrent clients x ${requests} calls; times in ms`,
     );
     console.log('search          rows   server min/median/p95/max          direct min/median/p95/max          median ratio');
-    const f = (s: Stats) => [s.min, s.median, s.p95, s.max].map((n) => n.toFixed(1).padStart(7)).join(' ');
+    const f = (s: Stats) => [s.min, s.p50, s.p95, s.max].map((n) => n.toFixed(1).padStart(7)).join(' ');
     for (const [name, text] of searches) {
       const first = await admin.rpc('admin_customer_directory', { search_text: text });
       if (first.error) throw first.error;
@@ -149,7 +88,7 @@ async function main() {
       const viaServer = await measure(clients, requests, () => admin.rpc('admin_customer_directory', { search_text: text }));
       const onDb = await measure(clients, requests, () => direct(text));
       console.log(
-        `${name.padEnd(14)} ${String(rows).padStart(5)}  ${f(viaServer)}   ${f(onDb)}   ${(viaServer.median / onDb.median).toFixed(2).padStart(6)}`,
+        `${name.padEnd(14)} ${String(rows).padStart(5)}  ${f(viaServer)}   ${f(onDb)}   ${(viaServer.p50 / onDb.p50).toFixed(2).padStart(6)}`,
       );
     }
 
@@ -183,13 +122,25 @@ async function main() {
       await checked(read);
       const viaServer = await measure(clients, requests, () => checked(read));
       const onDb = await measure(clients, requests, () => asAdmin(sql, [customer]));
-      console.log(`${name.padEnd(16)}  ${f(viaServer)}   ${f(onDb)}   ${(viaServer.median / onDb.median).toFixed(2).padStart(6)}`);
+      console.log(`${name.padEnd(16)}  ${f(viaServer)}   ${f(onDb)}   ${(viaServer.p50 / onDb.p50).toFixed(2).padStart(6)}`);
     }
     const whole = await measure(clients, requests, () => Promise.all(reads.map(([, read]) => checked(read))));
     const wholeDb = await measure(clients, requests, () => Promise.all(reads.map(([, , sql]) => asAdmin(sql, [customer]))));
-    console.log(`${'all five'.padEnd(16)}  ${f(whole)}   ${f(wholeDb)}   ${(whole.median / wholeDb.median).toFixed(2).padStart(6)}`);
+    console.log(`${'all five'.padEnd(16)}  ${f(whole)}   ${f(wholeDb)}   ${(whole.p50 / wholeDb.p50).toFixed(2).padStart(6)}`);
+
+    // The admin overview's request list: all groups together, its first four, as the open overview asks.
+    const overview = { all: 4, sort: 'newest' };
+    const sections = () => admin.rpc('admin_booking_sections', { include_archived: false, limits: overview });
+    const opened = await sections();
+    if (opened.error) throw opened.error;
+    const sectionsServer = await measure(clients, requests, sections);
+    const sectionsDb = await measure(clients, requests, () =>
+      asAdmin('select public.admin_booking_sections(false, $1::jsonb)', [JSON.stringify(overview)]),
+    );
+    console.log('admin overview    server min/median/p95/max          direct min/median/p95/max          median ratio');
+    console.log(`${'sections, all'.padEnd(16)}  ${f(sectionsServer)}   ${f(sectionsDb)}   ${(sectionsServer.p50 / sectionsDb.p50).toFixed(2).padStart(6)}`);
   } finally {
-    await server.close();
+    await backend.close();
   }
 }
 

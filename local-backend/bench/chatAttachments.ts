@@ -8,18 +8,12 @@
 //
 // Usage: npx tsx local-backend/bench/chatAttachments.ts [--clients 8] [--requests 50] [--repeats 5] [--messages 20000]
 import crypto from 'node:crypto';
-import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import ws from 'ws';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startServerProcess, stopServerProcess } = require('../testing/server-process') as {
-  startServerProcess(env: Record<string, string>): Promise<{ url: string; child: unknown }>;
-  stopServerProcess(child: unknown): Promise<void>;
-};
+import { freshDatabase } from '../testing/freshDatabase';
+import { APP_FUNCTIONS, APP_MIGRATIONS, arg, run, spread, startBackendProcess } from './support';
 
-const ROOT = path.join(__dirname, '..', '..');
 const PAGE = 30;
 const KINDS = [
   ['photo', 'image/jpeg', 'chat-attachments'],
@@ -27,89 +21,28 @@ const KINDS = [
   ['file', 'application/pdf', 'chat-attachments'],
 ] as const;
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive whole number`);
-  return v;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-async function run(clients: number, requests: number, call: () => PromiseLike<unknown>): Promise<number> {
-  const times: number[] = [];
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let i = 0; i < requests; i++) {
-        const t = performance.now();
-        const result = (await call()) as { error?: unknown };
-        if (result.error) throw result.error;
-        times.push(performance.now() - t);
-      }
-    }),
-  );
-  return median(times);
-}
-
-async function freshPostgres(base: string) {
-  const name = `lb_chat_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 async function main() {
   const clients = arg('clients', 8);
   const requests = arg('requests', 50);
   const repeats = arg('repeats', 5);
   const messageCount = arg('messages', 20000);
   const base = process.env.LOCAL_BACKEND_DATABASE_URL?.trim() || null;
-  const database = base ? await freshPostgres(base) : null;
-  const key = `sb_publishable_${crypto.randomBytes(8).toString('hex')}`;
-  const serviceKey = `sb_secret_${crypto.randomBytes(8).toString('hex')}`;
-  const server = await startServerProcess({
-    LOCAL_BACKEND_DATA_DIR: 'memory',
-    LOCAL_BACKEND_MIGRATIONS_DIR: path.join(ROOT, 'supabase', 'migrations'),
-    LOCAL_BACKEND_FUNCTIONS_DIR: path.join(ROOT, 'supabase', 'functions'),
-    LOCAL_BACKEND_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
-    LOCAL_BACKEND_PUBLISHABLE_KEY: key,
-    LOCAL_BACKEND_SERVICE_KEY: serviceKey,
-    LOCAL_BACKEND_QUIET: '1',
+  const database = base ? await freshDatabase(base, 'lb_chat_bench') : null;
+  const server = await startBackendProcess({
+    LOCAL_BACKEND_MIGRATIONS_DIR: APP_MIGRATIONS,
+    LOCAL_BACKEND_FUNCTIONS_DIR: APP_FUNCTIONS,
     ...(database ? { LOCAL_BACKEND_DATABASE_URL: database.url } : {}),
   });
   let direct: pg.Client | null = null;
   try {
-    const make = (k: string): SupabaseClient =>
-      createClient(server.url, k, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
-    const service = make(serviceKey);
+    const { service } = server;
     const must = <T>(r: { data: T; error: unknown }): T => {
       if (r.error) throw r.error;
       return r.data;
     };
 
     async function customer(phone: string): Promise<{ client: SupabaseClient; conversation: string; uid: string }> {
-      const client = make(key);
-      must(await client.auth.signInWithOtp({ phone }));
-      const outbox = (await (await fetch(`${server.url}/_local/outbox?phone=${encodeURIComponent(phone)}`)).json()) as { code: string }[];
-      const signed = must(await client.auth.verifyOtp({ phone, token: outbox[outbox.length - 1].code, type: 'sms' }));
-      const uid = signed.user!.id;
+      const { client, uid } = await server.signIn(phone);
       must(await client.rpc('complete_customer_registration', { expected_user_id: uid, requested_name: 'Zákazník', acknowledged_version: '1.0' }));
       const row = must(await client.from('conversations').select('id').eq('customer_id', uid).single()) as { id: string };
       return { client, conversation: row.id, uid };
@@ -184,10 +117,7 @@ async function main() {
     console.log(`database: ${database ? 'postgres' : 'pglite'}; ${messageCount} messages, ${messageCount / 10} with a file; ${requests} requests per client; ${repeats} repeats`);
     console.log('median latency per repeat (ms), min/median/max over the repeats; ratio = attachment page / newest history page');
     console.log('variant   case                clients  attachment page ms    history page ms      ratio');
-    const f = (xs: number[], d = 2) => {
-      const s = [...xs].sort((a, b) => a - b);
-      return `${s[0].toFixed(d)}/${median(s).toFixed(d)}/${s[s.length - 1].toFixed(d)}`.padEnd(21);
-    };
+    const f = (xs: number[], d = 2) => spread(xs, d).padEnd(21);
     for (const [variant, prepare] of variants) {
       await prepare();
       for (const [name, call] of cases) {
@@ -209,7 +139,7 @@ async function main() {
     }
   } finally {
     await direct?.end();
-    await stopServerProcess(server.child);
+    await server.stop();
     await database?.drop();
   }
 }

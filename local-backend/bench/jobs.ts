@@ -6,28 +6,13 @@
 // (set LOCAL_BACKEND_DATABASE_URL to measure on a real PostgreSQL instead of the embedded one)
 import crypto from 'node:crypto';
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { loadSettings } from '../src/config';
-import { startServer } from '../src/server';
+import { APP_FUNCTIONS, APP_MIGRATIONS, arg, median, startBackend } from './support';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive whole number`);
-  return v;
-}
-
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
 const fmt = (xs: number[], unit = '') => {
-  const { min, median, max } = stats(xs);
+  const s = [...xs].sort((a, b) => a - b);
   const f = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
-  return `min ${f(min)}${unit}  median ${f(median)}${unit}  max ${f(max)}${unit}`;
+  return `min ${f(s[0])}${unit}  median ${f(median(s))}${unit}  max ${f(s[s.length - 1])}${unit}`;
 };
 
 /** The relay: answers every message "ok" and counts requests and messages. */
@@ -70,23 +55,12 @@ async function main() {
   process.env.PUSH_RELAY_URL = relay.url;
   process.env.PUSH_DISPATCH_BUDGET_MS = String(30 * 60_000);
   process.env.FILE_REMOVAL_BUDGET_MS = String(30 * 60_000);
-  const serviceKey = `sb_secret_${crypto.randomBytes(8).toString('hex')}`;
-  const settings = loadSettings({
-    ...process.env,
-    LOCAL_BACKEND_PORT: '0',
-    LOCAL_BACKEND_DATA_DIR: 'memory',
-    LOCAL_BACKEND_MIGRATIONS_DIR: path.join(__dirname, '..', '..', 'supabase', 'migrations'),
-    LOCAL_BACKEND_FUNCTIONS_DIR: path.join(__dirname, '..', '..', 'supabase', 'functions'),
-    LOCAL_BACKEND_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
-    LOCAL_BACKEND_PUBLISHABLE_KEY: `sb_publishable_${crypto.randomBytes(8).toString('hex')}`,
-    LOCAL_BACKEND_SERVICE_KEY: serviceKey,
-    LOCAL_BACKEND_QUIET: '1',
+  const backend = await startBackend({
+    env: { LOCAL_BACKEND_MIGRATIONS_DIR: APP_MIGRATIONS, LOCAL_BACKEND_FUNCTIONS_DIR: APP_FUNCTIONS },
   });
-  const server = await startServer(settings, () => undefined);
-  const db = server.db;
-  const service = createClient(server.url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+  const { db, service, serviceKey } = backend;
   const invoke = async (name: string) => {
-    const res = await fetch(`${server.url}/functions/v1/${name}`, {
+    const res = await fetch(`${backend.url}/functions/v1/${name}`, {
       method: 'POST',
       headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json' },
       body: '{}',
@@ -186,7 +160,7 @@ async function main() {
     console.log(`  ratio           ${fmt(drain.ratio)}`);
     console.log(`  peak memory     ${fmt(drain.peak, ' MB')}  (whole process)`);
   } finally {
-    await server.close();
+    await backend.close();
     await relay.close();
   }
 }

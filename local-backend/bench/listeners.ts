@@ -4,41 +4,20 @@
 // Usage: npx tsx local-backend/bench/listeners.ts [--listeners 200] [--repeats 5]
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startServerProcess, stopServerProcess } = require('../testing/server-process') as {
-  startServerProcess(env: Record<string, string>): Promise<{ url: string; child: unknown }>;
-  stopServerProcess(child: unknown): Promise<void>;
-};
+import { arg, median, startBackendProcess } from './support';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive whole number`);
-  return v;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Ctx {
-  url: string;
-  key: string;
-  make: () => SupabaseClient;
-}
+type Ctx = Awaited<ReturnType<typeof startBackendProcess>>;
 
 async function signIn(ctx: Ctx): Promise<{ c: SupabaseClient; id: string; token: string }> {
-  const c = ctx.make();
   const phone = `+4206${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
-  const sent = await c.auth.signInWithOtp({ phone });
-  if (sent.error) throw sent.error;
-  const codes = (await (await fetch(`${ctx.url}/_local/outbox?phone=${encodeURIComponent(phone)}`)).json()) as { code: string }[];
-  const v = await c.auth.verifyOtp({ phone, token: codes[codes.length - 1].code, type: 'sms' });
-  if (v.error || !v.data.session) throw v.error ?? new Error('no session');
-  c.realtime.setAuth(v.data.session.access_token);
-  return { c, id: v.data.user!.id, token: v.data.session.access_token };
+  const { client, uid, token } = await ctx.signIn(phone);
+  client.realtime.setAuth(token);
+  return { c: client, id: uid, token };
 }
 
 async function anonListeners(ctx: Ctx, n: number): Promise<WebSocket[]> {
@@ -106,26 +85,11 @@ function line(label: string, xs: number[]) {
 async function main() {
   const listeners = arg('listeners', 200);
   const repeats = arg('repeats', 5);
-  const key = `sb_publishable_${crypto.randomBytes(8).toString('hex')}`;
-  const server = await startServerProcess({
-    LOCAL_BACKEND_DATA_DIR: 'memory',
+  const ctx = await startBackendProcess({
     LOCAL_BACKEND_MIGRATIONS_DIR: path.join(__dirname, '..', 'tests', 'fixtures', 'migrations'),
-    LOCAL_BACKEND_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
-    LOCAL_BACKEND_PUBLISHABLE_KEY: key,
-    LOCAL_BACKEND_SERVICE_KEY: `sb_secret_${crypto.randomBytes(8).toString('hex')}`,
     LOCAL_BACKEND_SMS_MAX_PER_HOUR: '0',
     LOCAL_BACKEND_VERIFY_PER_HOUR: '0',
-    LOCAL_BACKEND_QUIET: '1',
   });
-  const ctx: Ctx = {
-    url: server.url,
-    key,
-    make: () =>
-      createClient(server.url, key, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as never },
-      }),
-  };
   try {
     await round(ctx, 0); // warm-up of both sides
     await round(ctx, listeners);
@@ -148,7 +112,7 @@ async function main() {
     console.log(line(`own change delay, ${listeners} listeners`, crowd.delay));
     console.log(line('change delay ratio', crowd.delay.map((v, i) => v / base.delay[i])));
   } finally {
-    await stopServerProcess(server.child);
+    await ctx.stop();
   }
 }
 

@@ -159,6 +159,7 @@ export async function startBackendProcess(env: Record<string, string>) {
     key,
     serviceKey,
     make,
+    service: make(serviceKey),
     signIn: (phone: string) => signInWith(started.url, make(key), phone),
     stop: () => stopServerProcess(started.child),
   };

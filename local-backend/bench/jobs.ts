@@ -70,10 +70,10 @@ async function main() {
   };
 
   try {
-    // Customers with 1 to 3 devices each.
+    // Customers with confirmed numbers (so with profiles) and 1 to 3 devices each.
     await db.exec(`
-      insert into auth.users (id, phone, aud, role, created_at, updated_at)
-      select gen_random_uuid(), '+4207' || lpad(g::text, 8, '0'), 'authenticated', 'authenticated', now(), now()
+      insert into auth.users (id, phone, aud, role, phone_confirmed_at, created_at, updated_at)
+      select gen_random_uuid(), '+4207' || lpad(g::text, 8, '0'), 'authenticated', 'authenticated', now(), now(), now()
       from generate_series(1, ${customers}) g;
       insert into public.device_push_tokens (token, user_id, platform, device_identifier)
       select 'ExponentPushToken[' || p.id || '-' || d || ']', p.id, 'android', p.id || '-' || d
@@ -81,6 +81,7 @@ async function main() {
       where d <= 1 + (p.n % 3);
     `);
     const [{ tokens }] = await db.query<{ tokens: number }>('select count(*)::int as tokens from public.device_push_tokens');
+    if (tokens < customers) throw new Error(`the seed made ${tokens} device tokens for ${customers} customers`);
     console.log(`database: ${db.kind}; ${customers} customers, ${tokens} device tokens; ${rounds} rounds`);
 
     const dispatch = { ms: [] as number[], baseline: [] as number[], ratio: [] as number[], requests: [] as number[], messages: [] as number[], peak: [] as number[] };

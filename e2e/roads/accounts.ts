@@ -278,20 +278,23 @@ export const accountRoads: Road[] = [
       customerPage.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => answers.push(Promise.resolve(String(payload)))));
       await signInThroughUi(customerPage, ctx, target.phone);
       await expectPath(customerPage, '/garage', 20_000);
-      const screens: [string, string, string][] = [
-        ['Garáž', '/garage', 'Volvo V70'],
-        ['Profil', '/profile', 'Radka Dvořáková'],
-        ['Konverzace', '/chat', 'Dobrý den, kdy můžu přivézt volvo na prohlídku?'],
+      const screens: { name: string; path: string; section?: string; shown: string }[] = [
+        { name: 'Garáž', path: '/garage', section: 'Moje vozidla', shown: 'Volvo V70' },
+        { name: 'Profil', path: '/profile', shown: 'Radka Dvořáková' },
+        { name: 'Konverzace', path: '/chat', shown: 'Dobrý den, kdy můžu přivézt volvo na prohlídku?' },
       ];
-      for (const [name, path, shown] of screens) {
+      for (const { name, path, section, shown } of screens) {
         await tab(customerPage, name).click();
         await expectPath(customerPage, path);
+        if (section) await button(customerPage, section).click();
         await expectText(customerPage, shown, 30_000);
         const text = await customerPage.locator('body').textContent();
         assert(!text?.includes('Líšně'), `the customer's ${path} shows the internal name`);
       }
       await road.snap(customerPage, 'customer chat');
-      const leaked = (await Promise.all(answers)).filter((body) => body.includes('Líšně') || body.includes('L\\u00ed\\u0161n\\u011b'));
+      const bodies = await Promise.all(answers);
+      assert(bodies.some((body) => body.includes('volvo na prohl')), 'the customer browser answers were not read');
+      const leaked = bodies.filter((body) => body.includes('Líšně') || body.includes('L\\u00ed\\u0161n\\u011b'));
       assert(leaked.length === 0, `the internal name reached the customer: ${leaked[0]?.slice(0, 200)}`);
 
       await tab(page, 'Zákazníci').click();

@@ -331,6 +331,7 @@ export const calendarRoads: Road[] = [
       for (const end = Date.now() + 30_000; !(await proposeButton.isEnabled()); await adminPage.waitForTimeout(200)) {
         if (Date.now() > end) throw new Error('the overlap check did not finish');
       }
+      await road.snap(adminPage, 'form from the request');
       await proposeButton.click();
       const id = await savedDetail(adminPage);
       // The admin's browser runs in New York; the times stay in Prague time.

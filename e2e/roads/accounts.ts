@@ -2,6 +2,7 @@
 
 import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
 
 import {
   apiSignIn,
@@ -89,6 +90,27 @@ async function seededCustomer(ctx: RoadContext, name: string, plate: string, vin
     .insert({ owner_id: id, brand: 'Volvo', model: 'V70', vin, registration_plate: plate });
   if (vehicleError) throw vehicleError;
   return { id, phone };
+}
+
+/** Completes the registration of a backend-made customer and sends a first chat message. */
+async function registerWithMessage(ctx: RoadContext, phone: string, name: string, body: string): Promise<void> {
+  const { client, userId } = await clientAs(ctx, phone);
+  const { data: profile, error } = await client.from('profiles').select('privacy_notice_required_version').eq('id', userId).single();
+  if (error) throw error;
+  const registered = await client.rpc('complete_customer_registration', {
+    expected_user_id: userId,
+    requested_name: name,
+    acknowledged_version: (profile as { privacy_notice_required_version: string | null }).privacy_notice_required_version,
+  });
+  if (registered.error) throw registered.error;
+  const { data: conversation, error: conversationError } = await client.from('conversations').select('id').eq('customer_id', userId).single();
+  if (conversationError) throw conversationError;
+  const sent = await client.rpc('send_chat_message', {
+    target_id: randomUUID(),
+    target_conversation_id: (conversation as { id: string }).id,
+    message_body: body,
+  });
+  if (sent.error) throw sent.error;
 }
 
 /** An admin account of its own, signed in through the app. */
@@ -203,6 +225,7 @@ export const accountRoads: Road[] = [
       await seedCustomers(ctx, SEEDED_CUSTOMERS);
       await seededCustomer(ctx, 'Adéla Adamová', '9AC 7777', 'YV1SW61R021000002');
       const target = await seededCustomer(ctx, 'Radka Dvořáková', '9AC 1234', 'YV1SW61R021000001');
+      await registerWithMessage(ctx, target.phone, 'Radka Dvořáková', 'Dobrý den, kdy můžu přivézt volvo na prohlídku?');
 
       const page = await road.page();
       await signInNewAdmin(page, ctx, 'Ondřej Servisní');
@@ -238,6 +261,46 @@ export const accountRoads: Road[] = [
       await expectText(page, 'Paní z Líšně', 20_000);
       await expectText(page, 'Původní: Radka Dvořáková · 1 vozidlo');
       await road.snap(page, 'directory');
+
+      // The chat inbox shows the internal name with the original one.
+      await tab(page, 'Konverzace').click();
+      await expectPath(page, '/admin/chats');
+      await expectText(page, 'Paní z Líšně', 20_000);
+      await expectText(page, 'Původní: Radka Dvořáková');
+      await road.snap(page, 'chats');
+
+      // The customer, in a browser of their own, never meets it: neither on a screen nor in an answer.
+      const customerPage = await road.page();
+      const answers: Promise<string>[] = [];
+      customerPage.on('response', (response) => {
+        if (response.url().startsWith(ctx.backend.url)) answers.push(response.text().catch(() => ''));
+      });
+      customerPage.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => answers.push(Promise.resolve(String(payload)))));
+      await signInThroughUi(customerPage, ctx, target.phone);
+      await expectPath(customerPage, '/garage', 20_000);
+      const screens: { name: string; path: string; section?: string; shown: string }[] = [
+        { name: 'Garáž', path: '/garage', section: 'Moje vozidla', shown: 'Volvo V70' },
+        { name: 'Profil', path: '/profile', shown: 'Radka Dvořáková' },
+        { name: 'Konverzace', path: '/chat', shown: 'Dobrý den, kdy můžu přivézt volvo na prohlídku?' },
+      ];
+      for (const { name, path, section, shown } of screens) {
+        await tab(customerPage, name).click();
+        await expectPath(customerPage, path);
+        if (section) await button(customerPage, section).click();
+        await expectText(customerPage, shown, 30_000);
+        const text = await customerPage.locator('body').textContent();
+        assert(!text?.includes('Líšně'), `the customer's ${path} shows the internal name`);
+      }
+      await road.snap(customerPage, 'customer chat');
+      const bodies = await Promise.all(answers);
+      assert(bodies.some((body) => body.includes('volvo na prohl')), 'the customer browser answers were not read');
+      const leaked = bodies.filter((body) => body.includes('Líšně') || body.includes('L\\u00ed\\u0161n\\u011b'));
+      assert(leaked.length === 0, `the internal name reached the customer: ${leaked[0]?.slice(0, 200)}`);
+
+      await tab(page, 'Zákazníci').click();
+      await expectPath(page, '/admin');
+      await search(page, 'lisne');
+      await expectText(page, 'Paní z Líšně', 20_000);
 
       // A vehicle added from the detail, then its VIN corrected from the vehicle's page.
       await visibleText(page, 'Paní z Líšně').click();

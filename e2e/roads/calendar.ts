@@ -1,6 +1,7 @@
 // Appointments and the admin calendar: a customer answers a proposal and the workshop cancels
-// it; the calendar across the spring clock change; a note at a time the change skips; the
-// appointment form with its overlap confirmation and a save whose answer is lost.
+// it; a proposal made from a customer's request; the calendar across the spring clock change;
+// a note at a time the change skips; the form's overlap confirmation and a save whose answer
+// is lost.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -296,7 +297,14 @@ export const calendarRoads: Road[] = [
       const phone = freshPhone();
       await signUpCustomer(customerPage, ctx, phone, 'Jana Formulářová');
       const customer = await clientAs(ctx, phone);
-      await addVehicle(customer.client);
+      const vehicle = await addVehicle(customer.client);
+      const requestId = randomUUID();
+      await must(
+        customer.client.rpc('create_booking_request', {
+          target_id: requestId, target_vehicle_id: vehicle, request_priority: 'normal', request_description: 'Brzdy při brzdění pískají.',
+          file_data: [], terms_accepted: true, terms_version: 'service_terms_v1',
+        }),
+      );
 
       const adminPage = await road.page(await adminContext(ctx.browser));
       await signInAdmin(adminPage, ctx, 'Karel Plánovač');
@@ -305,9 +313,26 @@ export const calendarRoads: Road[] = [
       await answers.waitFor({ timeout: 20_000 });
       const answersBefore = await digitsOf(answers);
 
+      // From the customer's request: customer, vehicle and request come with it.
+      await adminPage.goto(`${ctx.appUrl}/admin/booking/${requestId}`);
+      await button(adminPage, 'Naplánovat termín servisu').click({ timeout: 30_000 });
+      await expectPath(adminPage, '/appointment/form');
+      await expectText(adminPage, 'Brzdy při brzdění pískají.', 20_000);
+      await button(adminPage, 'Jana Formulářová').waitFor({ timeout: 20_000 });
+      await button(adminPage, 'Škoda Octavia · 1AB2345').waitFor({ timeout: 20_000 });
       const day = dayAhead(8);
-      await fillForm(adminPage, { search: 'Formulářová', customer: 'Jana Formulářová', title: 'Výměna brzd', day, time: '09:00', minutes: '60' });
-      await button(adminPage, 'Navrhnout termín').click({ timeout: 30_000 });
+      await field(adminPage, 'Název servisu').fill('Výměna brzd');
+      await field(adminPage, 'Datum (DD.MM.RRRR)').fill(dotted(day));
+      await field(adminPage, 'Čas začátku (HH:MM, volitelné)').fill('09:00');
+      await field(adminPage, 'Předpokládaná délka').fill('60');
+      // The save waits for the overlap check of the chosen time.
+      const proposeButton = button(adminPage, 'Navrhnout termín');
+      await proposeButton.waitFor({ timeout: 30_000 });
+      for (const end = Date.now() + 30_000; !(await proposeButton.isEnabled()); await adminPage.waitForTimeout(200)) {
+        if (Date.now() > end) throw new Error('the overlap check did not finish');
+      }
+      await road.snap(adminPage, 'form from the request');
+      await proposeButton.click();
       const id = await savedDetail(adminPage);
       // The admin's browser runs in New York; the times stay in Prague time.
       await expectText(adminPage, `${dotted(day)} 09:00`, 20_000);
@@ -333,6 +358,11 @@ export const calendarRoads: Road[] = [
       await road.snap(adminPage, 'answers');
       await adminPage.goto(`${ctx.appUrl}/appointment/${id}`);
       await expectText(adminPage, 'Potvrzeno', 30_000);
+      const stored = await must(serviceClient(ctx).from('appointments').select('booking_request_id,vehicle_id').eq('id', id).single());
+      assert(
+        (stored as { booking_request_id: string }).booking_request_id === requestId && (stored as { vehicle_id: string }).vehicle_id === vehicle,
+        `the appointment belongs to the request and its vehicle: ${JSON.stringify(stored)}`,
+      );
     },
   },
   {

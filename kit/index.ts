@@ -8,6 +8,7 @@ export * from './ConfirmDialog';
 export * from './CalendarDateField';
 export * from './ModalWindow';
 export * from './imageViewer';
+export { lazyScreen } from './lazyScreen';
 export { ImageViewerModal, loadImageViewer, ViewerButton, ZoomPhoto } from './lazyViewer';
 export type { ImageViewerModalProps, ViewerButtonProps } from './ImageViewerModal';
 export * from './viewerExport';

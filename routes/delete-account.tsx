@@ -1,1 +1,3 @@
-export { DeleteAccountScreen as default } from '@/accounts/DeleteAccountScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.DeleteAccountScreen));

@@ -3,7 +3,7 @@
 import { Redirect } from 'expo-router';
 import React, { useRef, useState } from 'react';
 
-import { LogoutButton } from '@/accounts';
+import { LogoutButton } from '@/accounts/start';
 import { useAuth } from '@/core/auth';
 import { isProfileComplete, needsPrivacyAcknowledgement, PRIVACY_NOTICE_VERSION } from '@/core/privacy';
 import { displayNameSchema } from '@/core/validation';

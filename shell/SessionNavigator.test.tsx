@@ -59,9 +59,10 @@ describe('SessionNavigator', () => {
     expect(shown('header') || shown('bar')).toBe(false);
   });
 
-  it('gives a customer the launch notice and an admin the onboarding, never both', () => {
+  it('gives a customer the launch notice and an admin the onboarding, never both', async () => {
     setup({ user: { id: 'u1' } }, complete, 'customer');
-    expect(shown('notice:u1') && shown('header') && shown('bar') && shown('screen:(tabs)')).toBe(true);
+    await screen.findByText('notice:u1');
+    expect(shown('header') && shown('bar') && shown('screen:(tabs)')).toBe(true);
     expect(shown('onboarding')).toBe(false);
     screen.unmount();
     setup({ user: { id: 'a1' } }, complete, 'admin');

@@ -6,7 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { CustomerLaunchNotice } from '@/accounts';
+import { CustomerLaunchNotice } from '@/accounts/start';
 import { useAuth } from '@/core/auth';
 import { isProfileComplete } from '@/core/privacy';
 import { colors } from '@/core/theme';

@@ -2,7 +2,8 @@
 // - a platform file (x.web.ts, x.native.ts, …) never imports its own base name, which on that
 //   platform resolves back to itself;
 // - imports go one way: routes → shell → features → kit, live, uploads → core → platform, and a
-//   feature reaches another feature only through its index.
+//   feature reaches another feature only through its index; the shell reaches a feature through its
+//   index or its light `start` entry, which holds what the frame needs at start.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -88,6 +89,9 @@ export function layerViolation(fromFile: string, target: string): string | null 
   if (FEATURES.has(fromTop) && FEATURES.has(toTop) && fromTop !== toTop && target !== `${toTop}/index`) {
     return `a feature reaches ${toTop} only through its index`;
   }
+  if (fromTop === 'shell' && FEATURES.has(toTop) && target !== `${toTop}/index` && target !== `${toTop}/start`) {
+    return `the shell reaches ${toTop} only through its index or start entry`;
+  }
   return null;
 }
 
@@ -148,6 +152,9 @@ describe('module reference parsing', () => {
     ['kit/rows.tsx', 'live/ChatProvider', null],
     ['routes/(tabs)/garage.tsx', 'accounts/GarageScreen', null],
     ['shell/SessionNavigator.tsx', 'accounts/index', null],
+    ['shell/SessionNavigator.tsx', 'accounts/start', null],
+    ['shell/NameScreen.tsx', 'accounts/LogoutButton', 'the shell reaches accounts only through its index or start entry'],
+    ['accounts/Garage.tsx', 'chat/start', 'a feature reaches chat only through its index'],
   ])('%s → %s: %s', (from, target, expected) => {
     expect(layerViolation(from, target)).toBe(expected);
   });

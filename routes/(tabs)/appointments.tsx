@@ -1,1 +1,3 @@
-export { AppointmentsScreen as default } from '@/calendar/AppointmentsScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/calendar/screens').then((m) => m.AppointmentsScreen));

@@ -1,1 +1,3 @@
-export { BookingScreen as default } from '@/requests/BookingScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/requests/screens').then((m) => m.BookingScreen));

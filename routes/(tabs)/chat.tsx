@@ -1,1 +1,3 @@
-export { ChatScreen as default } from '@/chat/ChatScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/chat/screens').then((m) => m.ChatScreen));

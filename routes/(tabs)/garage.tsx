@@ -1,1 +1,3 @@
-export { GarageScreen as default } from '@/accounts/GarageScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.GarageScreen));

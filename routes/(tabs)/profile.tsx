@@ -1,1 +1,3 @@
-export { ProfileScreen as default } from '@/accounts/ProfileScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.ProfileScreen));

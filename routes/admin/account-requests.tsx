@@ -1,1 +1,3 @@
-export { AccountRequests as default } from '@/accounts/AccountRequests';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.AccountRequests));

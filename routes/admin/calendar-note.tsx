@@ -1,1 +1,3 @@
-export { CalendarNoteScreen as default } from '@/calendar/CalendarNoteScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/calendar/screens').then((m) => m.CalendarNoteScreen));

@@ -1,1 +1,3 @@
-export { CalendarScreen as default } from '@/calendar/CalendarScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/calendar/screens').then((m) => m.CalendarScreen));

@@ -1,1 +1,3 @@
-export { AdminChats as default } from '@/chat/AdminChats';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/chat/screens').then((m) => m.AdminChats));

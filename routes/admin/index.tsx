@@ -1,1 +1,3 @@
-export { Customers as default } from '@/accounts/Customers';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.Customers));

@@ -1,1 +1,3 @@
-export { NewsFeed as default } from '@/news/NewsFeed';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/news/screens').then((m) => m.NewsFeed));

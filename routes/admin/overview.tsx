@@ -1,1 +1,3 @@
-export { AdminOverview as default } from '@/accounts/AdminOverview';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.AdminOverview));

@@ -1,1 +1,3 @@
-export { Requests as default } from '@/requests/Requests';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/requests/screens').then((m) => m.Requests));

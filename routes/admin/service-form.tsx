@@ -1,1 +1,3 @@
-export { ServiceForm as default } from '@/requests/ServiceForm';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/requests/screens').then((m) => m.ServiceForm));

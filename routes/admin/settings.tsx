@@ -1,1 +1,3 @@
-export { AdminSettings as default } from '@/accounts/AdminSettings';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.AdminSettings));

@@ -1,1 +1,3 @@
-export { AppointmentDetail as default } from '@/calendar/AppointmentDetail';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/calendar/screens').then((m) => m.AppointmentDetail));

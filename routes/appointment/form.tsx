@@ -1,1 +1,3 @@
-export { AppointmentForm as default } from '@/calendar/AppointmentForm';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/calendar/screens').then((m) => m.AppointmentForm));

@@ -1,1 +1,3 @@
-export { OwnBookingDetail as default } from '@/requests/OwnBookingDetail';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/requests/screens').then((m) => m.OwnBookingDetail));

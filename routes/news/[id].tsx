@@ -1,1 +1,3 @@
-export { NewsDetail as default } from '@/news/NewsDetail';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/news/screens').then((m) => m.NewsDetail));

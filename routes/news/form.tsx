@@ -1,1 +1,3 @@
-export { NewsForm as default } from '@/news/NewsForm';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/news/screens').then((m) => m.NewsForm));

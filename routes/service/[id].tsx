@@ -1,1 +1,3 @@
-export { ServiceDetail as default } from '@/requests/ServiceDetail';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/requests/screens').then((m) => m.ServiceDetail));

@@ -1,1 +1,3 @@
-export { VehicleForm as default } from '@/accounts/VehicleForm';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.VehicleForm));

@@ -1,1 +1,3 @@
-export { BookingDetail as default } from '@/requests/BookingDetail';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/requests/screens').then((m) => m.BookingDetail));

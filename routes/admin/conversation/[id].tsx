@@ -1,1 +1,3 @@
-export { AdminConversation as default } from '@/chat/AdminConversation';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/chat/screens').then((m) => m.AdminConversation));

@@ -1,1 +1,3 @@
-export { CustomerDetail as default } from '@/accounts/CustomerDetail';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.CustomerDetail));

@@ -1,1 +1,3 @@
-export { VehicleDetail as default } from '@/accounts/VehicleDetail';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/accounts/screens').then((m) => m.VehicleDetail));

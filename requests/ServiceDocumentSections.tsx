@@ -8,10 +8,11 @@ import { czechDateTime } from '@/core/dates';
 import { friendlyError, supabase } from '@/core/supabase';
 import { colors, spacing, typography } from '@/core/theme';
 import { Button, FormFeedback, LoadError, LoadingState, Pill } from '@/kit';
-import { loadUnreadServiceCounts, useNotifications } from '@/live';
+import { loadUnreadServiceCounts } from '@/live';
 
 import { useFocusRound } from './focus';
 import { serviceReadEvents } from './history';
+import { useRecordReadMark } from './recordReadMark';
 import { SectionCard } from './SectionCard';
 
 export type DocumentSectionKind = 'attachments' | 'messages';
@@ -30,8 +31,6 @@ type DocumentRow = DocumentAttachment | ServiceDocumentMessage;
 
 export const DOCUMENT_STEP = 4;
 const PAGE_LIMIT = 100;
-const MARK_DELAY_MS = 700;
-const MARK_REPEAT_MS = 15000;
 export const DOCUMENT_READ_FAILED = 'Přečtení oznámení se nepodařilo potvrdit. Zkusíme to znovu.';
 
 const TITLES: Record<DocumentSectionKind, string> = {
@@ -122,7 +121,6 @@ export type DocumentSectionProps = {
 
 export function DocumentSection({ recordId, section, count, revision = 0, initiallyOpen = false }: DocumentSectionProps) {
   const { session, role } = useAuth();
-  const { markRead } = useNotifications();
   const active = useAppActive();
   const { focused, round } = useFocusRound();
   const userId = session?.user?.id ?? null;
@@ -191,32 +189,17 @@ export function DocumentSection({ recordId, section, count, revision = 0, initia
 
   const marking =
     section === 'attachments' && open && loaded && !loadError && focused && active && !admin && visibleIds.length > 0;
-  useEffect(() => {
-    if (!marking) return undefined;
-    let alive = true;
-    const mark = () => {
-      markRead('new_service_record', { entityId: recordId, visibleIds, documentsVisible: true }).then(
-        () => {
-          if (!alive) return;
-          setReadError('');
-          setVisibleIds([]);
-        },
-        () => {
-          if (alive) setReadError(DOCUMENT_READ_FAILED);
-        },
-      );
-    };
-    let repeat: ReturnType<typeof setInterval> | null = null;
-    const first = setTimeout(() => {
-      mark();
-      repeat = setInterval(mark, MARK_REPEAT_MS);
-    }, MARK_DELAY_MS);
-    return () => {
-      alive = false;
-      clearTimeout(first);
-      if (repeat) clearInterval(repeat);
-    };
-  }, [marking, visibleIds, recordId, markRead]);
+  useRecordReadMark(
+    marking,
+    recordId,
+    visibleIds,
+    true,
+    () => {
+      setReadError('');
+      setVisibleIds([]);
+    },
+    () => setReadError(DOCUMENT_READ_FAILED),
+  );
 
   const onGridError = useCallback((failure: unknown) => setLoadError(friendlyError(failure)), []);
   const shown = ownRows.slice(0, limit);

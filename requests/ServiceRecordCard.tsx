@@ -23,15 +23,13 @@ import {
   UnreadBadge,
   useSectionReveal,
 } from '@/kit';
-import { useNotifications } from '@/live';
 
 import { useFocusRound } from './focus';
 import { serviceReadEvents, serviceTitle, type ServiceRecordRow } from './history';
+import { useRecordReadMark } from './recordReadMark';
 import { ServiceDocumentSections } from './ServiceDocumentSections';
 
 export const RECORD_READ_FAILED = 'Přečtení se nepodařilo uložit. Zkontrolujte připojení a zkuste to znovu.';
-const MARK_DELAY_MS = 700;
-const MARK_REPEAT_MS = 15000;
 
 type RecordDetail = {
   id: string;
@@ -68,7 +66,6 @@ export function ServiceRecordCard({
   const { role } = useAuth();
   const admin = role === 'admin';
   const { names } = useAdminNames();
-  const { markRead } = useNotifications();
   const active = useAppActive();
   const { focused } = useFocusRound();
 
@@ -119,32 +116,17 @@ export function ServiceRecordCard({
   }, [open, record.id, record.vehicle_id, revision, reload, admin]);
 
   const marking = open && !!detail && active && focused && !admin && visibleIds.length > 0;
-  useEffect(() => {
-    if (!marking) return undefined;
-    let alive = true;
-    const mark = () => {
-      markRead('new_service_record', { entityId: record.id, visibleIds }).then(
-        () => {
-          if (!alive) return;
-          setReadError('');
-          setVisibleIds([]);
-        },
-        () => {
-          if (alive) setReadError(RECORD_READ_FAILED);
-        },
-      );
-    };
-    let repeat: ReturnType<typeof setInterval> | null = null;
-    const first = setTimeout(() => {
-      mark();
-      repeat = setInterval(mark, MARK_REPEAT_MS);
-    }, MARK_DELAY_MS);
-    return () => {
-      alive = false;
-      clearTimeout(first);
-      if (repeat) clearInterval(repeat);
-    };
-  }, [marking, visibleIds, record.id, markRead]);
+  useRecordReadMark(
+    marking,
+    record.id,
+    visibleIds,
+    false,
+    () => {
+      setReadError('');
+      setVisibleIds([]);
+    },
+    () => setReadError(RECORD_READ_FAILED),
+  );
 
   const archive = async () => {
     setBusy(true);

@@ -20,6 +20,7 @@ import {
   signUpCustomer,
   tab,
 } from '../lib/roads';
+import { drawJpeg } from './photos';
 
 const BUCKET = 'news-media';
 const UNCONFIRMED =
@@ -28,25 +29,9 @@ const CONFLICT = 'Novinku mezitím změnil jiný administrátor. Vraťte se do p
 
 type Upload = { name: string; mimeType: string; buffer: Buffer };
 
-/** A JPEG drawn by the browser: a gradient with a caption. */
-async function drawJpeg(page: Page, caption: string): Promise<Upload> {
-  const dataUrl = await page.evaluate((text) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 800;
-    canvas.height = 600;
-    const g = canvas.getContext('2d')!;
-    const gradient = g.createLinearGradient(0, 0, 800, 600);
-    gradient.addColorStop(0, '#A67C42');
-    gradient.addColorStop(1, '#182027');
-    g.fillStyle = gradient;
-    g.fillRect(0, 0, 800, 600);
-    g.fillStyle = '#F7F6F3';
-    g.font = 'bold 64px sans-serif';
-    g.textAlign = 'center';
-    g.fillText(text, 400, 320);
-    return canvas.toDataURL('image/jpeg', 0.85);
-  }, caption);
-  return { name: `${caption.toLowerCase().replace(/\W+/g, '-')}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
+/** A JPEG drawn by the browser, as a file to pick, named after its caption. */
+async function jpegFile(page: Page, caption: string): Promise<Upload> {
+  return { name: `${caption.toLowerCase().replace(/\W+/g, '-')}.jpg`, mimeType: 'image/jpeg', buffer: await drawJpeg(page, caption) };
 }
 
 // Kept as text: the script runs in the page as written, without the test runner's transforms.
@@ -112,7 +97,7 @@ async function seedPost(ctx: RoadContext, page: Page, admin: SupabaseClient, adm
   const id = randomUUID();
   const media = [];
   for (let i = 0; i < photos; i++) {
-    const file = await drawJpeg(page, `Foto ${i + 1}`);
+    const file = await jpegFile(page, `Foto ${i + 1}`);
     const path = `${adminId}/${id}/${randomUUID()}-${file.name}`;
     const { error } = await admin.storage.from(BUCKET).upload(path, file.buffer, { contentType: file.mimeType, upsert: false });
     if (error) throw error;
@@ -174,7 +159,7 @@ export const newsRoads: Road[] = [
       const title = `Zimní servis ${Date.now() % 10000}`;
       await field(admin, 'Název novinky').fill(title);
       await field(admin, 'Text novinky').fill('Od pondělí přezouváme a kontrolujeme baterie.');
-      await pickFiles(admin, [await drawJpeg(admin, 'Dílna'), await drawJpeg(admin, 'Zvedák'), await recordWebm(admin)]);
+      await pickFiles(admin, [await jpegFile(admin, 'Dílna'), await jpegFile(admin, 'Zvedák'), await recordWebm(admin)]);
       await button(admin, 'Publikovat novinku').click();
       await admin.waitForURL((url) => /^\/news\/[0-9a-f-]{36}$/.test(url.pathname), { timeout: 60_000 });
       await expectText(admin, title);
@@ -243,7 +228,7 @@ export const newsRoads: Road[] = [
       await field(admin, 'Název novinky').waitFor({ timeout: 30_000 });
       await field(admin, 'Název novinky').fill('Otevírací hodiny od ledna');
       await button(admin, 'Odebrat: foto-2.jpg').click();
-      await pickFiles(admin, [await drawJpeg(admin, 'Recepce')]);
+      await pickFiles(admin, [await jpegFile(admin, 'Recepce')]);
       await button(admin, 'Uložit změny').click();
       await expectPath(admin, `/news/${post.id}`, 60_000);
 
@@ -286,7 +271,7 @@ export const newsRoads: Road[] = [
       await admin.goto(`${ctx.appUrl}/news/form`);
       await field(admin, 'Název novinky').fill('Ztracená odpověď');
       await field(admin, 'Text novinky').fill('Uloží se jen jednou.');
-      await pickFiles(admin, [await drawJpeg(admin, 'Jedna'), await drawJpeg(admin, 'Dvě')]);
+      await pickFiles(admin, [await jpegFile(admin, 'Jedna'), await jpegFile(admin, 'Dvě')]);
       await dropAnswer();
       await button(admin, 'Publikovat novinku').click();
       await expectText(admin, UNCONFIRMED, 60_000);
@@ -310,7 +295,7 @@ export const newsRoads: Road[] = [
       await admin.goto(`${ctx.appUrl}/news/form`);
       await field(admin, 'Název novinky').fill('Opuštěný editor');
       await field(admin, 'Text novinky').fill('Uložený, ale nepotvrzený.');
-      await pickFiles(admin, [await drawJpeg(admin, 'Tři')]);
+      await pickFiles(admin, [await jpegFile(admin, 'Tři')]);
       await dropAnswer();
       await button(admin, 'Publikovat novinku').click();
       await expectText(admin, UNCONFIRMED, 60_000);

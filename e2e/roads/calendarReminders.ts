@@ -20,10 +20,17 @@ import {
   type Road,
 } from '../lib/roads';
 
+/** The count a section's header shows, once it shows one (it loads after the header). */
 async function sectionCount(page: Page, title: string): Promise<string> {
   const header = button(page, title);
   await header.waitFor({ timeout: 15_000 });
-  return (await header.innerText()).replace(title, '').replace(/\D/g, '');
+  const until = Date.now() + 15_000;
+  let count = '';
+  while (!count && Date.now() < until) {
+    count = (await header.innerText()).replace(title, '').replace(/\D/g, '');
+    if (!count) await page.waitForTimeout(200);
+  }
+  return count;
 }
 
 export const calendarReminderRoads: Road[] = [

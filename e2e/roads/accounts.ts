@@ -9,7 +9,6 @@ import {
   assert,
   button,
   clientAs,
-  completeName,
   expectPath,
   expectText,
   field,
@@ -17,6 +16,7 @@ import {
   type Road,
   type RoadContext,
   serviceClient,
+  signInAdminAccount,
   signInThroughUi,
   signUpCustomer,
   tab,
@@ -113,19 +113,9 @@ async function registerWithMessage(ctx: RoadContext, phone: string, name: string
   if (sent.error) throw sent.error;
 }
 
-/** An admin account of its own, signed in through the app. */
-async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promise<SupabaseClient> {
-  const phone = freshPhone();
-  const service = serviceClient(ctx);
-  const { data, error } = await service.auth.admin.createUser({ phone, phone_confirm: true });
-  if (error) throw error;
-  const { error: roleError } = await service.from('user_roles').insert({ user_id: data.user.id, role: 'admin' });
-  if (roleError) throw roleError;
-  await signInThroughUi(page, ctx, phone);
-  await completeName(page, name);
-  await expectPath(page, '/admin/overview', 20_000);
-  return (await clientAs(ctx, phone)).client;
-}
+/** An admin account of its own, signed in through the app; its backend client. */
+const signInAdmin = async (page: Page, ctx: RoadContext, name: string): Promise<SupabaseClient> =>
+  (await signInAdminAccount(page, ctx, name)).client;
 
 async function rowTop(page: Page, title: string): Promise<number> {
   const box = await page.getByText(title, { exact: true }).filter({ visible: true }).first().boundingBox();
@@ -201,7 +191,7 @@ export const accountRoads: Road[] = [
 
       // The admin, in a browser of their own, finds it archived on the customer's detail.
       const adminPage = await road.page();
-      await signInNewAdmin(adminPage, ctx, 'Marta Servisní');
+      await signInAdmin(adminPage, ctx, 'Marta Servisní');
       await adminPage.goto(`${ctx.appUrl}/admin/customer/${userId}`);
       await expectText(adminPage, 'Karel Dvořák', 30_000);
       await button(adminPage, 'Vozidla zákazníka').click();
@@ -228,7 +218,7 @@ export const accountRoads: Road[] = [
       await registerWithMessage(ctx, target.phone, 'Radka Dvořáková', 'Dobrý den, kdy můžu přivézt volvo na prohlídku?');
 
       const page = await road.page();
-      await signInNewAdmin(page, ctx, 'Ondřej Servisní');
+      await signInAdmin(page, ctx, 'Ondřej Servisní');
       await tab(page, 'Zákazníci').click();
       await expectPath(page, '/admin');
 
@@ -342,7 +332,7 @@ export const accountRoads: Road[] = [
     run: async (ctx, road) => {
       const customer = await seededCustomer(ctx, 'Hana Odcházející', '9AD 1000', 'YV1SW61R021000009');
       const page = await road.page();
-      await signInNewAdmin(page, ctx, 'Libor Servisní');
+      await signInAdmin(page, ctx, 'Libor Servisní');
       await tab(page, 'Zákazníci').click();
       await search(page, 'odchazejici');
       await visibleText(page, 'Hana Odcházející').click();

@@ -21,5 +21,18 @@ function takeReported() {
   throw new Error(`console.error was called ${lines.length} time(s); the first:\n${first}`);
 }
 
-afterEach(takeReported);
+// Rendered trees are unmounted before the check (the library's own clean-up waits a turn
+// first). A list's batched update that falls due while a test's tree is still mounted
+// would otherwise warn after the check and fail the next test.
+let cleanupAsync = null;
+try {
+  cleanupAsync = require('@testing-library/react-native/build/cleanup').cleanupAsync;
+} catch {
+  cleanupAsync = null;
+}
+
+afterEach(async () => {
+  if (cleanupAsync) await cleanupAsync();
+  takeReported();
+});
 afterAll(takeReported);

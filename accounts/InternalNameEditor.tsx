@@ -3,7 +3,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { internalNameSchema, useAdminNames, type AdminNameKind } from '@/core/adminNames';
+import { useAdminNames, type AdminNameKind } from '@/core/adminNames';
+import { internalNameSchema } from '@/core/internalName';
 import { useAuth } from '@/core/auth';
 import { AppDialog, Button, Card, Field, FormFeedback, SectionHeader, textStyles } from '@/kit';
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, radius, spacing, typography } from '@/core/theme';
-import { fileExtension, formatFileSize } from '@/core/validation';
+import { fileExtension, formatFileSize } from '@/core/fileRules';
 import { AppModal, Button, useImageViewer, type ViewerPhoto } from '@/kit';
 import { openUrl } from '@/platform/links';
 import { VideoThumbnail } from '@/uploads/AttachmentSelection';

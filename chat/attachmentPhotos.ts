@@ -1,4 +1,4 @@
-import { attachmentKind } from '@/core/validation';
+import { attachmentKind } from '@/core/fileRules';
 import type { ViewerPhoto } from '@/kit';
 import { createSignedFileUrl } from '@/uploads/storage';
 import type { Attachment } from './types';

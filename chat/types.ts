@@ -1,5 +1,5 @@
 // Shapes of the chat rows as the screens hold them.
-import type { MediaKind } from '@/core/validation';
+import type { MediaKind } from '@/core/fileRules';
 
 /** A row of `attachments`: a chat, request or service-record file. */
 export type Attachment = {

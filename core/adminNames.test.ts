@@ -4,7 +4,6 @@ import {
   buildBasicDirectory,
   EMPTY_ADMIN_NAMES,
   formatPhone,
-  internalNameSchema,
   matchesAdminSearch,
   normalizeAdminSearch,
   originalLabel,
@@ -13,6 +12,7 @@ import {
   type DirectoryProfile,
   type DirectoryVehicle,
 } from '@/core/adminNames';
+import { internalNameSchema } from '@/core/internalName';
 
 jest.mock('@/core/supabase', () => ({ supabase: {}, isMissingRpc: () => false }));
 

@@ -1,6 +1,5 @@
 import { useFocusEffect } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { z } from '@/core/schema';
 
 import { useAppActive, useAuth } from '@/core/auth';
 import { isMissingRpc, supabase } from '@/core/supabase';
@@ -34,14 +33,6 @@ export const EMPTY_ADMIN_NAMES: AdminNames = Object.freeze({
   vehicles: Object.freeze({}) as Record<string, string>,
 }) as AdminNames;
 
-export const INTERNAL_NAME_MAX_LENGTH = 120;
-const CONTROL_CHARACTER = /[\u0000-\u001F\u007F]/;
-
-export const internalNameSchema = z
-  .string()
-  .trim()
-  .max(INTERNAL_NAME_MAX_LENGTH, 'Interní název může mít nejvýše 120 znaků.')
-  .refine((text) => !CONTROL_CHARACTER.test(text), 'Použijte prosím jeden řádek bez řídicích znaků.');
 
 const NAMES_MISSING = 'Interní názvy zatím nejsou na serveru aktivované. Původní údaje zákazníka jsou dostupné.';
 const NAMES_FAILED = 'Interní názvy se nepodařilo načíst.';
@@ -135,6 +126,7 @@ export function AdminNamesProvider({ children }: { children?: ReactNode }) {
     async (kind: AdminNameKind, id: string, name: string) => {
       const userId = adminRef.current;
       if (userId === null) throw new Error(ADMIN_ONLY);
+      const { internalNameSchema } = await import('./internalName');
       const parsed = internalNameSchema.safeParse(name);
       if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? SAVE_FAILED);
       const trimmed = parsed.data;
@@ -249,7 +241,9 @@ export function matchesAdminSearch(query: string, values: readonly (string | nul
   return values.some((value) => typeof value === 'string' && normalizeAdminSearch(value).includes(needle));
 }
 
-const czechCollator = new Intl.Collator('cs', { sensitivity: 'base' });
+// Made on first use: building a collator costs several milliseconds, too much for the start.
+let collator: Intl.Collator | null = null;
+const czechCollator = () => (collator ??= new Intl.Collator('cs', { sensitivity: 'base' }));
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -257,7 +251,7 @@ function compareText(a: string, b: string): number {
 
 export function sortAdminCustomers(rows: readonly AdminCustomerRow[], order: AdminCustomerOrder | string): AdminCustomerRow[] {
   const primary = (a: AdminCustomerRow, b: AdminCustomerRow): number => {
-    if (order === 'name') return czechCollator.compare(adminCustomerTitle(a, a.internal_name), adminCustomerTitle(b, b.internal_name));
+    if (order === 'name') return czechCollator().compare(adminCustomerTitle(a, a.internal_name), adminCustomerTitle(b, b.internal_name));
     if (order === 'newest') return compareText(b.created_at ?? '', a.created_at ?? '');
     return compareText(a.created_at ?? '', b.created_at ?? '');
   };
@@ -379,7 +373,7 @@ export function buildBasicDirectory(
   rows.sort((a, b) => {
     const na = nameKey(a);
     const nb = nameKey(b);
-    const byName = na !== null && nb !== null ? czechCollator.compare(na, nb) : na !== null ? -1 : nb !== null ? 1 : 0;
+    const byName = na !== null && nb !== null ? czechCollator().compare(na, nb) : na !== null ? -1 : nb !== null ? 1 : 0;
     return byName || compareText(a.created_at ?? '', b.created_at ?? '') || compareText(a.id, b.id);
   });
   return rows;

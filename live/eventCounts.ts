@@ -1,5 +1,4 @@
 // Unread event counts and the error rules of the `notifications` table.
-import { z } from '@/core/schema';
 import { isMissingRpc, supabase } from '@/core/supabase';
 import type { CountMap, EventCounts } from './types';
 
@@ -30,30 +29,6 @@ export function notificationError(error: unknown): string {
   return RETRY_TEXT;
 }
 
-const count = z.number().int().min(0);
-const countMap = z.record(z.string(), count);
-
-export const eventCountsSchema = z.object({
-  new_booking_request: count,
-  new_service_record: count,
-  admin_calendar_note: count.optional(),
-  booking_note: count.optional(),
-  vehicle_service_reminder: count.optional(),
-  vehicle_inspection_reminder: count.optional(),
-  appointment_update: count.optional(),
-  appointment_response: count.optional(),
-  appointment_reminder: count.optional(),
-  new_news_post: count.optional(),
-  new_customer: count.optional(),
-  new_customer_vehicle: count.optional(),
-  booking_status_changed: count.optional(),
-  vehicles: countMap,
-  service_vehicles: countMap.optional(),
-  customer_bookings: countMap.optional(),
-  admin_customers: countMap.optional(),
-  admin_vehicles: countMap.optional(),
-});
-
 async function unreadOfType(userId: string, type: string): Promise<number> {
   const { count: total, error } = await supabase
     .from('notifications')
@@ -72,7 +47,10 @@ async function unreadOfType(userId: string, type: string): Promise<number> {
 /** All unread counts of the signed-in user, or the two-type fallback on older servers. */
 export async function loadEventCounts(userId: string): Promise<EventCounts> {
   const { data, error } = await supabase.rpc('notification_counts');
-  if (!error) return eventCountsSchema.parse(data) as EventCounts;
+  if (!error) {
+    const { eventCountsSchema } = await import('./eventCountsSchema');
+    return eventCountsSchema.parse(data) as EventCounts;
+  }
   if (!isMissingRpc(error, 'notification_counts')) throw error;
   const results = await Promise.allSettled([
     unreadOfType(userId, 'new_booking_request'),

@@ -1,5 +1,5 @@
 // Which failures of the news editor show their own Czech text, and the accepted video types.
-import { validateAttachmentForBucket, validateOriginalVideo } from '@/core/validation';
+import { validateAttachmentForBucket, validateOriginalVideo } from '@/core/fileRules';
 import {
   PHOTO_RESOLUTION_MESSAGE,
   PHOTO_SIZE_MESSAGE,

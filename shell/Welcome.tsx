@@ -1,7 +1,7 @@
 // The front page for signed-out users; a switch for signed-in ones.
 
 import { Redirect, router } from 'expo-router';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,6 +23,10 @@ export function Welcome() {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const target = welcomeRedirect(auth);
+  // The sign-in screens load while the front page is read, ready for the first tap.
+  useEffect(() => {
+    import('./signInScreens').catch(() => undefined);
+  }, []);
   if (target) return <Redirect href={target as never} />;
   const small = width < 375;
 

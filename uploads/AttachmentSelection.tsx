@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing, typography } from '@/core/theme';
-import { attachmentKind, fileExtension, formatFileSize } from '@/core/validation';
+import { attachmentKind, fileExtension, formatFileSize } from '@/core/fileRules';
 import { HorizontalScroll } from '@/kit/widgets';
 import { grabVideoFrame, type VideoFrame } from '@/platform/videoThumbnail';
 import type { SelectedAttachment } from './batches';

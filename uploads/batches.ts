@@ -1,6 +1,6 @@
 import { createSerialQueue } from '@/core/auth';
 import { supabase } from '@/core/supabase';
-import { attachmentKind, type MediaKind } from '@/core/validation';
+import { attachmentKind, type MediaKind } from '@/core/fileRules';
 import { keyValue } from '@/platform/keyValue';
 import { randomUUID } from '@/platform/uuid';
 import { releaseLocalFile } from './localFiles';

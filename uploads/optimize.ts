@@ -1,4 +1,4 @@
-import { MAX_VIDEO_BYTES, validateOriginalVideo } from '@/core/validation';
+import { MAX_VIDEO_BYTES, validateOriginalVideo } from '@/core/fileRules';
 import { encodeJpeg, imageSize } from '@/platform/imageManipulator';
 import { loadVideoCompressor, type VideoCompressor } from '@/platform/videoCompressor';
 import { localFileSize, registerGeneratedVideo, releaseLocalFile } from './localFiles';

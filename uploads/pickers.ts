@@ -3,7 +3,7 @@ import {
   validateAttachment,
   validateFileSize,
   validateOriginalVideo,
-} from '@/core/validation';
+} from '@/core/fileRules';
 import * as pickers from '@/platform/pickers';
 import { randomUUID } from '@/platform/uuid';
 import { localFileSize, releaseLocalFile } from './localFiles';

@@ -1,5 +1,5 @@
 import { supabase } from '@/core/supabase';
-import { attachmentKind, validateAttachmentForBucket, type MediaKind } from '@/core/validation';
+import { attachmentKind, validateAttachmentForBucket, type MediaKind } from '@/core/fileRules';
 import { randomUUID } from '@/platform/uuid';
 import { localFileBytes } from './localFiles';
 

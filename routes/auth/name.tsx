@@ -1,1 +1,3 @@
-export { NameScreen as default } from '@/shell/NameScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/shell/signInScreens').then((m) => m.NameScreen));

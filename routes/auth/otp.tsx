@@ -1,1 +1,3 @@
-export { OtpScreen as default } from '@/shell/OtpScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/shell/signInScreens').then((m) => m.OtpScreen));

@@ -1,1 +1,3 @@
-export { PhoneScreen as default } from '@/shell/PhoneScreen';
+import { lazyScreen } from '@/kit';
+
+export default lazyScreen(() => import('@/shell/signInScreens').then((m) => m.PhoneScreen));

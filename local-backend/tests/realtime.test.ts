@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of new Set(channels.map(({ s }) => s.c))) {
     await c.removeAllChannels();
-    c.realtime.disconnect();
+    await c.realtime.disconnect();
   }
   await new Promise((r) => setTimeout(r, 300)); // let the sockets close before the server goes
   await b?.stop();

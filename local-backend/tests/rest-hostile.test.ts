@@ -147,7 +147,7 @@ describe('a publication of all tables', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(got.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE']);
     await user.c.removeAllChannels();
-    user.c.realtime.disconnect();
+    await user.c.realtime.disconnect();
     await new Promise((r) => setTimeout(r, 300)); // let the socket close before the server goes
   });
 });

@@ -11,6 +11,15 @@ jest.mock('@/platform/appState', () => ({
   },
 }));
 
+// Every client loaded here runs its token-refresh timer while "active"; each is stopped at the end.
+const loadedModules: SupabaseModule[] = [];
+afterAll(async () => {
+  for (const loaded of loadedModules) {
+    await loaded.supabase.auth.initialize();
+    await loaded.supabase.auth.stopAutoRefresh();
+  }
+});
+
 function loadClientModule(
   env: { url?: string; key?: string },
   startState = 'active',
@@ -25,6 +34,7 @@ function loadClientModule(
     beforeLoad?.();
     loaded = require('@/core/supabase');
   });
+  loadedModules.push(loaded!);
   return loaded!;
 }
 
@@ -116,14 +126,14 @@ describe('isMissingRpc', () => {
 
 describe('createRealtimeChannel', () => {
   it('gives each caller its own topic under the name', () => {
-    const { createRealtimeChannel, supabase } = configured();
+    // Channels that never subscribe open no socket, so there is nothing to close afterwards.
+    const { createRealtimeChannel } = configured();
     const a = createRealtimeChannel('notifications-u1');
     const b = createRealtimeChannel('notifications-u1');
     expect(a).not.toBe(b);
     const topics = [a.subTopic, b.subTopic];
     expect(topics[0]).not.toBe(topics[1]);
     for (const topic of topics) expect(topic).toMatch(/^notifications-u1:[0-9a-f-]{36}$/);
-    void supabase.removeAllChannels();
   });
 });
 

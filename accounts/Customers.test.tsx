@@ -20,14 +20,7 @@ jest.mock('@/live/NotificationsProvider', () => ({
 }));
 jest.mock('@/live/widgets/EventNotifications', () => ({ AdminCustomerNotifications: () => null }));
 const mockParams: { current: Record<string, string> } = { current: {} };
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    router: { push: jest.fn(), setParams: jest.fn() },
-    useLocalSearchParams: () => mockParams.current,
-    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
-  };
-});
+jest.mock('expo-router', () => ({ ...require('@/jest/router'), useLocalSearchParams: () => mockParams.current }));
 
 const load = loadAdminCustomers as jest.Mock;
 

@@ -1,12 +1,6 @@
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    router: { replace: jest.fn(), back: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => false) },
-    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
-  };
-});
+jest.mock('expo-router', () => require('@/jest/router'));
 const mockAuth: { current: { session: { user: { id: string } } | null; role: 'customer' | 'admin' } } = {
   current: { session: null, role: 'customer' },
 };

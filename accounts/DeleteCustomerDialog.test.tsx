@@ -1,9 +1,6 @@
 jest.mock('@expo/vector-icons', () => require('@/kit/testIcons'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return { useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
-});
+jest.mock('expo-router', () => require('@/jest/router'));
 const mockActive = { current: true };
 jest.mock('@/core/auth', () => ({ useAppActive: () => mockActive.current }));
 const mockDeletion = jest.fn();

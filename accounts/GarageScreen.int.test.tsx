@@ -45,14 +45,7 @@ jest.mock('@/uploads/DisplayPhotoEditor', () => ({
   },
 }));
 const mockParams: { current: Record<string, string> } = { current: {} };
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    router: { push: jest.fn(), replace: jest.fn() },
-    useLocalSearchParams: () => mockParams.current,
-    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
-  };
-});
+jest.mock('expo-router', () => ({ ...require('@/jest/router'), useLocalSearchParams: () => mockParams.current }));
 
 jest.setTimeout(60_000);
 const WAIT = { timeout: 10_000 };

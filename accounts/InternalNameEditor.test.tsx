@@ -18,10 +18,7 @@ const mockNames: { current: AdminNamesState } = { current: {} as AdminNamesState
 jest.mock('@/core/adminNames', () => ({ ...jest.requireActual('@/core/adminNames'), useAdminNames: () => mockNames.current }));
 const mockNotifications = { unread: jest.fn(), markRead: jest.fn(), dataRevision: 0 };
 jest.mock('@/live/NotificationsProvider', () => ({ useNotifications: () => mockNotifications }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return { useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
-});
+jest.mock('expo-router', () => require('@/jest/router'));
 
 const save = jest.fn();
 const refresh = jest.fn(async () => undefined);

@@ -18,10 +18,7 @@ jest.mock('@/core/auth', () => ({
   useAppActive: () => true,
 }));
 jest.mock('@/live', () => ({ useNotifications: () => ({ dataRevision: 0 }) }));
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return { useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
-});
+jest.mock('expo-router', () => require('@/jest/router'));
 
 jest.setTimeout(60_000);
 const WAIT = { timeout: 10_000 };

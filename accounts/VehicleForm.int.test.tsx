@@ -24,15 +24,7 @@ jest.mock('@/core/adminNames', () => ({
   useRefreshAdminNamesOnFocus: () => undefined,
 }));
 const mockParams: { current: Record<string, string> } = { current: {} };
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
-  return {
-    router: { back: jest.fn(), replace: jest.fn(), canGoBack: () => false },
-    Redirect: () => null,
-    useLocalSearchParams: () => mockParams.current,
-    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
-  };
-});
+jest.mock('expo-router', () => ({ ...require('@/jest/router'), useLocalSearchParams: () => mockParams.current }));
 
 jest.setTimeout(60_000);
 const WAIT = { timeout: 10_000 };

@@ -34,7 +34,7 @@ export function resetFocus() {
   focused = true;
 }
 
-export const router = { push: jest.fn(), replace: jest.fn() };
+export const router = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), setParams: jest.fn(), canGoBack: jest.fn(() => false) };
 export const useRouter = () => router;
 export const useLocalSearchParams = jest.fn(() => ({}));
 

@@ -24,9 +24,10 @@ export function Welcome() {
   const insets = useSafeAreaInsets();
   const target = welcomeRedirect(auth);
   // The sign-in screens load while the front page is read, ready for the first tap.
+  const signedOut = !auth.session;
   useEffect(() => {
-    import('./signInScreens').catch(() => undefined);
-  }, []);
+    if (signedOut) import('./signInScreens').catch(() => undefined);
+  }, [signedOut]);
   if (target) return <Redirect href={target as never} />;
   const small = width < 375;
 

@@ -193,6 +193,19 @@ export async function signInNewAdmin(page: Page, ctx: RoadContext, name: string)
   return phone;
 }
 
+/** Completes a signed-in customer's registration through its procedure, acknowledging the
+ * privacy notice version the profile asks for. */
+export async function completeRegistration(client: SupabaseClient, userId: string, name: string): Promise<void> {
+  const { data: profile, error: readError } = await client.from('profiles').select('privacy_notice_required_version').eq('id', userId).single();
+  if (readError) throw readError;
+  const { error } = await client.rpc('complete_customer_registration', {
+    expected_user_id: userId,
+    requested_name: name,
+    acknowledged_version: (profile as { privacy_notice_required_version: string | null }).privacy_notice_required_version,
+  });
+  if (error) throw error;
+}
+
 /** A customer registered through the backend only, with their conversation. */
 export async function apiCustomer(
   ctx: RoadContext,
@@ -200,13 +213,7 @@ export async function apiCustomer(
 ): Promise<{ client: SupabaseClient; userId: string; phone: string; conversationId: string }> {
   const phone = freshPhone();
   const { client, userId } = await apiSignIn(ctx, phone);
-  const { data: profile } = await client.from('profiles').select('*').eq('id', userId).single();
-  const registered = await client.rpc('complete_customer_registration', {
-    expected_user_id: userId,
-    requested_name: name,
-    acknowledged_version: profile?.privacy_notice_required_version ? '1.0' : null,
-  });
-  if (registered.error) throw registered.error;
+  await completeRegistration(client, userId, name);
   const { data, error } = await client.from('conversations').select('id').eq('customer_id', userId).single();
   if (error) throw error;
   return { client, userId, phone, conversationId: (data as { id: string }).id };

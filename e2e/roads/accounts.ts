@@ -9,6 +9,7 @@ import {
   assert,
   button,
   clientAs,
+  completeRegistration,
   expectPath,
   expectText,
   field,
@@ -95,14 +96,7 @@ async function seededCustomer(ctx: RoadContext, name: string, plate: string, vin
 /** Completes the registration of a backend-made customer and sends a first chat message. */
 async function registerWithMessage(ctx: RoadContext, phone: string, name: string, body: string): Promise<void> {
   const { client, userId } = await clientAs(ctx, phone);
-  const { data: profile, error } = await client.from('profiles').select('privacy_notice_required_version').eq('id', userId).single();
-  if (error) throw error;
-  const registered = await client.rpc('complete_customer_registration', {
-    expected_user_id: userId,
-    requested_name: name,
-    acknowledged_version: (profile as { privacy_notice_required_version: string | null }).privacy_notice_required_version,
-  });
-  if (registered.error) throw registered.error;
+  await completeRegistration(client, userId, name);
   const { data: conversation, error: conversationError } = await client.from('conversations').select('id').eq('customer_id', userId).single();
   if (conversationError) throw conversationError;
   const sent = await client.rpc('send_chat_message', {

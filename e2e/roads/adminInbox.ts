@@ -8,15 +8,16 @@ import {
   apiSignIn,
   button,
   clientAs,
+  completeRegistration,
   expectPath,
   expectText,
   field,
   freshPhone,
+  type Road,
   serviceClient,
   signInNewAdmin,
   signUpCustomer,
   tab,
-  type Road,
 } from '../lib/roads';
 
 // The inbox row is gone when its menu is: the name alone also shows on other screens kept beneath.
@@ -36,13 +37,7 @@ export const adminInboxRoads: Road[] = [
       // The customer, with a vehicle and a first message, all through the backend.
       const customerPhone = freshPhone();
       const customer = await apiSignIn(ctx, customerPhone);
-      const { data: profile } = await customer.client.from('profiles').select('*').eq('id', customer.userId).single();
-      const registered = await customer.client.rpc('complete_customer_registration', {
-        expected_user_id: customer.userId,
-        requested_name: 'Karel Dvořák',
-        acknowledged_version: profile?.privacy_notice_required_version ? '1.0' : null,
-      });
-      if (registered.error) throw registered.error;
+      await completeRegistration(customer.client, customer.userId, 'Karel Dvořák');
       const vehicle = await customer.client.rpc('add_own_vehicle', {
         target_id: randomUUID(),
         vehicle_brand: 'Škoda',

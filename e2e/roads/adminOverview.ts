@@ -4,7 +4,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
-import { apiSignIn, assert, button, expectText, freshPhone, type Road, serviceClient, signInAdminAccount } from '../lib/roads';
+import {
+  apiSignIn,
+  assert,
+  button,
+  completeRegistration,
+  expectText,
+  freshPhone,
+  type Road,
+  serviceClient,
+  signInAdminAccount,
+} from '../lib/roads';
 
 const REQUESTS = 9;
 
@@ -34,10 +44,7 @@ export const adminOverviewRoads: Road[] = [
 
       // A customer with a vehicle, nine requests and a chat message, through the backend.
       const customer = await apiSignIn(ctx, freshPhone());
-      const { error: nameError } = await customer.client.rpc('complete_customer_registration', {
-        expected_user_id: customer.userId, requested_name: 'Věra Seedová', acknowledged_version: '1.0',
-      });
-      if (nameError) throw nameError;
+      await completeRegistration(customer.client, customer.userId, 'Věra Seedová');
       const vehicleId = randomUUID();
       const { error: vehicleError } = await customer.client.rpc('add_own_vehicle', {
         target_id: vehicleId, vehicle_brand: 'Kia', vehicle_model: 'Ceed', vehicle_vin: 'U5YHN816AAL000111', vehicle_plate: '9Z9 1234',

@@ -5,6 +5,7 @@ import {
   assert,
   button,
   completeName,
+  completeRegistration,
   expectPath,
   expectText,
   freshPhone,
@@ -30,14 +31,7 @@ export const liveRoads: Road[] = [
       // A customer elsewhere completes the registration through its procedure.
       const phone = freshPhone();
       const { client, userId } = await apiSignIn(ctx, phone);
-      const { data: profile, error: readError } = await client.from('profiles').select('*').eq('id', userId).single();
-      if (readError) throw readError;
-      const { error } = await client.rpc('complete_customer_registration', {
-        expected_user_id: userId,
-        requested_name: 'Tomáš Marek',
-        acknowledged_version: profile.privacy_notice_required_version ? '1.0' : null,
-      });
-      if (error) throw error;
+      await completeRegistration(client, userId, 'Tomáš Marek');
 
       // The badge rises without a reload.
       await page.waitForFunction(

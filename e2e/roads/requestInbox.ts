@@ -10,14 +10,15 @@ import {
   assert,
   button,
   clientAs,
+  completeRegistration,
   expectPath,
   expectText,
   freshPhone,
+  type Road,
+  type RoadContext,
   serviceClient,
   signUpCustomer,
   tab,
-  type Road,
-  type RoadContext,
 } from '../lib/roads';
 
 /** A new admin signed in in the browser, on the requests tab; with its own backend client. */
@@ -41,13 +42,7 @@ async function openRequestsTab(page: Page) {
 /** A registered customer with one vehicle, through the backend. */
 async function customerWithVehicle(ctx: RoadContext, name: string, plate: string) {
   const { client, userId } = await apiSignIn(ctx, freshPhone());
-  const { data: profile } = await client.from('profiles').select('*').eq('id', userId).single();
-  const registered = await client.rpc('complete_customer_registration', {
-    expected_user_id: userId,
-    requested_name: name,
-    acknowledged_version: profile?.privacy_notice_required_version ? '1.0' : null,
-  });
-  if (registered.error) throw registered.error;
+  await completeRegistration(client, userId, name);
   const vehicle = randomUUID();
   const added = await client.rpc('add_own_vehicle', {
     target_id: vehicle, vehicle_brand: 'Škoda', vehicle_model: 'Superb', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: plate,

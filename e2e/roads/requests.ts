@@ -9,15 +9,17 @@ import {
   assert,
   button,
   clientAs,
+  completeRegistration,
   expectPath,
   expectText,
   field,
   freshPhone,
   type Road,
+  type RoadContext,
   serviceClient,
+  signInNewAdmin,
   signUpCustomer,
   tab,
-  type RoadContext,
 } from '../lib/roads';
 
 /** A JPEG drawn by the browser: a coloured card with a caption. */
@@ -41,30 +43,12 @@ async function photo(page: Page, caption: string, colour: string): Promise<Buffe
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
-/** A new admin account signed in in the browser: registered, granted the role, then reloaded. */
-async function signInNewAdmin(page: Page, ctx: RoadContext, name: string): Promise<string> {
-  const phone = freshPhone();
-  await signUpCustomer(page, ctx, phone, name);
-  const { userId } = await clientAs(ctx, phone);
-  const { error } = await serviceClient(ctx).from('user_roles').insert({ user_id: userId, role: 'admin' });
-  if (error) throw error;
-  await page.reload();
-  await page.waitForURL((url) => url.pathname.startsWith('/admin'), { timeout: 30_000 });
-  return phone;
-}
-
 type Customer = { client: SupabaseClient; userId: string; vehicle: string };
 
 /** A registered customer with one vehicle, made through the backend. */
 async function backendCustomer(ctx: RoadContext, name: string): Promise<Customer> {
   const { client, userId } = await apiSignIn(ctx, freshPhone());
-  const { data: profile } = await client.from('profiles').select('*').eq('id', userId).single();
-  const registered = await client.rpc('complete_customer_registration', {
-    expected_user_id: userId,
-    requested_name: name,
-    acknowledged_version: profile?.privacy_notice_required_version ? '1.0' : null,
-  });
-  if (registered.error) throw registered.error;
+  await completeRegistration(client, userId, name);
   const vehicle = randomUUID();
   const added = await client.rpc('add_own_vehicle', {
     target_id: vehicle, vehicle_brand: 'Škoda', vehicle_model: 'Kodiaq', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: '6AB1234',

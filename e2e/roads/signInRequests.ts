@@ -7,11 +7,12 @@ import {
   assert,
   button,
   clientAs,
+  completeRegistration,
   expectPath,
   freshPhone,
+  requestCode,
   type Road,
   type RoadContext,
-  requestCode,
   serviceClient,
   submitCode,
   tab,
@@ -34,12 +35,7 @@ async function registeredCustomer(ctx: RoadContext, name: string): Promise<strin
   const { error: createError } = await serviceClient(ctx).auth.admin.createUser({ phone, phone_confirm: true });
   if (createError) throw createError;
   const { client, userId } = await clientAs(ctx, phone);
-  const { error } = await client.rpc('complete_customer_registration', {
-    expected_user_id: userId,
-    requested_name: name,
-    acknowledged_version: '1.0',
-  });
-  if (error) throw error;
+  await completeRegistration(client, userId, name);
   return phone;
 }
 

@@ -51,6 +51,11 @@ declare
   v_users uuid[];
   v_expanded boolean[];
   v_stale uuid[];
+  v_ids uuid[];
+  v_tokens text[];
+  v_known boolean[];
+  v_take boolean[];
+  v_bound bigint;
   v_out jsonb;
 begin
   -- Not sent within a day: marked, never pushed late.
@@ -96,41 +101,62 @@ begin
   if true = any (v_expanded) then
     update private.push_deliveries d
        set status = 'dropped', finished_at = v_now, error = 'token no longer registered to the recipient'
-      from unnest(v_jobs, v_users, v_expanded) as k(id, user_id, expanded)
-     where k.expanded and d.notification_id = k.id and d.status = 'pending'
-       and not exists (select 1 from public.device_push_tokens t where t.token = d.token and t.user_id = k.user_id);
+      from (
+        select k.id, p.token
+          from unnest(v_jobs, v_users, v_expanded) as k(id, user_id, expanded)
+          cross join lateral (
+            select p.token from private.push_deliveries p
+             where p.notification_id = k.id and p.status = 'pending' offset 0) p
+         where k.expanded
+           and not exists (select 1 from public.device_push_tokens t where t.token = p.token and t.user_id = k.user_id)
+      ) gone
+     where d.notification_id = gone.id and d.token = gone.token and d.status = 'pending';
   end if;
 
-  -- The first max_messages deliveries in job order: a job taken for the first time gets one
-  -- delivery per token its recipient has now, written as "sending" when it is taken at once.
+  -- The first max_messages deliveries in job order. A job is first taken with its first
+  -- delivery: it gets one per token its recipient has now. Jobs after the last one reached
+  -- stay as they are.
   with k as (
     select * from unnest(v_jobs, v_users, v_expanded) with ordinality as k(id, user_id, expanded, ord)
   ), candidates as (
     select k.ord, k.id, t.token, false as known
-      from k join public.device_push_tokens t on t.user_id = k.user_id
+      from k cross join lateral (
+        select t.token from public.device_push_tokens t where t.user_id = k.user_id offset 0) t
      where not k.expanded
     union all
-    select k.ord, k.id, d.token, true
-      from k join private.push_deliveries d on d.notification_id = k.id
-     where k.expanded and d.status = 'pending'
+    select k.ord, k.id, p.token, true
+      from k cross join lateral (
+        select p.token from private.push_deliveries p
+         where p.notification_id = k.id and p.status = 'pending' offset 0) p
+     where k.expanded
   ), ranked as (
-    select c.id, c.token, c.known, row_number() over (order by c.ord, c.token) <= v_max as take
-      from candidates c
+    select c.*, row_number() over (order by c.ord, c.token) as rank from candidates c
+  ), bound as (
+    select coalesce(max(r.ord) filter (where r.rank = v_max), 2147483647) as ord from ranked r
+  )
+  select array_agg(r.id), array_agg(r.token), array_agg(r.known), array_agg(r.rank <= v_max), max(b.ord)
+    into v_ids, v_tokens, v_known, v_take, v_bound
+    from bound b join ranked r on r.ord <= b.ord;
+  v_bound := coalesce(v_bound, 2147483647);
+
+  -- New deliveries are written as "sending" when taken at once, as "pending" otherwise.
+  with c as (
+    select * from unnest(v_ids, v_tokens, v_known, v_take) as c(id, token, known, take)
   ), added as (
     insert into private.push_deliveries (notification_id, token, status, attempts, claimed_at)
-    select r.id, r.token,
-           case when r.take then 'sending' else 'pending' end,
-           case when r.take then 1 else 0 end,
-           case when r.take then v_now end
-      from ranked r
-     where not r.known
+    select c.id, c.token,
+           case when c.take then 'sending' else 'pending' end,
+           case when c.take then 1 else 0 end,
+           case when c.take then v_now end
+      from c
+     where not c.known
     on conflict do nothing
     returning notification_id, token, status
   ), taken as (
     update private.push_deliveries d
        set status = 'sending', claimed_at = v_now, attempts = d.attempts + 1
-      from ranked r
-     where r.known and r.take and d.notification_id = r.id and d.token = r.token and d.status = 'pending'
+      from c
+     where c.known and c.take and d.notification_id = c.id and d.token = c.token and d.status = 'pending'
     returning d.notification_id, d.token
   ), claimed as (
     select a.notification_id, a.token from added a where a.status = 'sending'
@@ -142,19 +168,21 @@ begin
            'entity_id', n.entity_id, 'conversation_id', n.conversation_id, 'vehicle_id', n.vehicle_id,
            'event_kind', n.event_kind, 'title', n.title, 'body', n.body) order by n.id, c.token), '[]'::jsonb)
     into v_out
-    from claimed c join public.notifications n on n.id = c.notification_id;
+    from claimed c
+    cross join lateral (select n.* from public.notifications n where n.id = c.notification_id offset 0) n;
 
-  -- One write per job: expanded; with pending deliveries left over it stays due, wholly in
-  -- flight it waits for its outcome, with nothing left it closes.
+  -- One write per job reached or expanded before: expanded; with pending deliveries left over
+  -- it stays due, wholly in flight it waits for its outcome, with nothing left it closes.
   with s as (
-    select k.id,
-           count(d.token) as deliveries,
-           count(*) filter (where d.status = 'pending') as pending,
-           count(*) filter (where d.status = 'sending') as sending,
-           count(*) filter (where d.status in ('sent', 'uncertain')) as delivered
-      from unnest(v_jobs) as k(id)
-      left join private.push_deliveries d on d.notification_id = k.id
-     group by k.id
+    select k.id, st.*
+      from unnest(v_jobs, v_expanded) with ordinality as k(id, expanded, ord)
+      cross join lateral (
+        select count(*) as deliveries,
+               count(*) filter (where d.status = 'pending') as pending,
+               count(*) filter (where d.status = 'sending') as sending,
+               count(*) filter (where d.status in ('sent', 'uncertain')) as delivered
+          from private.push_deliveries d where d.notification_id = k.id) st
+     where k.ord <= v_bound or k.expanded
   ), changed as (
     update private.push_jobs j
        set expanded = true,
@@ -164,7 +192,7 @@ begin
                                   else j.next_attempt_at end,
            updated_at = case when s.pending = 0 then v_now else j.updated_at end
       from s
-     where j.notification_id = s.id and (not j.expanded or s.pending = 0)
+     where j.notification_id = any (v_jobs) and j.notification_id = s.id and (not j.expanded or s.pending = 0)
     returning j.notification_id, j.state, s.delivered
   )
   update public.notifications n set push_sent_at = v_now
@@ -243,11 +271,11 @@ begin
       from unnest(v_ids, v_attempts, v_outcomes) as k(id, attempts, outcome)
      group by k.id
   ), s as (
-    select c.id, c.retry_attempts, c.unsent,
-           bool_or(d.status in ('pending', 'sending')) as busy,
-           bool_or(d.status in ('sent', 'uncertain')) as delivered
-      from c join private.push_deliveries d on d.notification_id = c.id
-     group by c.id, c.retry_attempts, c.unsent
+    select c.*, st.*
+      from c cross join lateral (
+        select coalesce(bool_or(d.status in ('pending', 'sending')), false) as busy,
+               coalesce(bool_or(d.status in ('sent', 'uncertain')), false) as delivered
+          from private.push_deliveries d where d.notification_id = c.id) st
   ), changed as (
     update private.push_jobs j
        set next_attempt_at = case
@@ -258,7 +286,7 @@ begin
            state = case when s.retry_attempts is null and not s.busy then 'done' else j.state end,
            updated_at = v_now
       from s
-     where j.notification_id = s.id
+     where j.notification_id = any (v_ids) and j.notification_id = s.id
        and (s.retry_attempts is not null or s.unsent or (not s.busy and j.state = 'open' and j.expanded))
     returning j.notification_id, s.retry_attempts is null and not s.busy and s.delivered as delivered
   )

@@ -208,4 +208,27 @@ describe('ConversationSelection', () => {
     expect(screen.queryByText('Zpráva 9')).toBeNull();
     expect(screen.getByText('Zpráva 5')).toBeTruthy();
   });
+
+  test('"Potvrdit přiřazení" waits for the preview of the selection and is not offered when it failed', async () => {
+    let answerPreview: (result: { data: unknown; error: unknown }) => void = () => undefined;
+    const answer = mockRpc.getMockImplementation()!;
+    mockRpc.mockImplementation((name: string, args: Record<string, unknown>) =>
+      name === 'admin_service_link_preview' && args.message_ids && (args.message_ids as string[]).length === 3
+        ? new Promise((resolve) => (answerPreview = resolve))
+        : answer(name, args),
+    );
+    await open();
+    await press('Vybrat vše z výsledků (3)');
+    await press('Vybrat cílový servisní záznam');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Výměna brzd · 01.03.2026'));
+    });
+    await flush();
+    await press('Zkontrolovat výběr (3)');
+    expect(screen.queryByText('Potvrdit přiřazení')).toBeNull();
+    await act(async () => answerPreview({ data: null, error: { message: 'Failed to fetch' } }));
+    await flush();
+    expect(screen.queryByText('Potvrdit přiřazení')).toBeNull();
+    expect(linkCalls()).toEqual([]);
+  });
 });

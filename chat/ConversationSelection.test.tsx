@@ -95,6 +95,18 @@ async function press(text: string | RegExp) {
 
 const linkCalls = () => mockRpc.mock.calls.filter(([name]) => name === 'admin_link_service_messages');
 
+/** Selects all three messages for the record and opens the review. */
+async function reviewAll() {
+  await open();
+  await press('Vybrat vše z výsledků (3)');
+  await press('Vybrat cílový servisní záznam');
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Výměna brzd · 01.03.2026'));
+  });
+  await flush();
+  await press('Zkontrolovat výběr (3)');
+}
+
 describe('ConversationSelection', () => {
   test('select all, pick a record, review and link: the result replaces everything but "Hotovo"', async () => {
     const onClose = await open();
@@ -128,14 +140,7 @@ describe('ConversationSelection', () => {
 
   test('a failed link keeps the selection, target and checkbox; pressing again repeats the same call', async () => {
     linkAnswer = () => ({ data: null, error: { message: 'Failed to fetch' } });
-    await open();
-    await press('Vybrat vše z výsledků (3)');
-    await press('Vybrat cílový servisní záznam');
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Výměna brzd · 01.03.2026'));
-    });
-    await flush();
-    await press('Zkontrolovat výběr (3)');
+    await reviewAll();
     await press('Potvrdit přiřazení');
     expect(screen.getByText('Uložení se nepodařilo potvrdit. Můžete je bezpečně zopakovat; stejné vazby se neuloží dvakrát.')).toBeTruthy();
     expect(screen.getByText('Vybráno: 3')).toBeTruthy();
@@ -217,14 +222,7 @@ describe('ConversationSelection', () => {
         ? new Promise((resolve) => (answerPreview = resolve))
         : answer(name, args),
     );
-    await open();
-    await press('Vybrat vše z výsledků (3)');
-    await press('Vybrat cílový servisní záznam');
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Výměna brzd · 01.03.2026'));
-    });
-    await flush();
-    await press('Zkontrolovat výběr (3)');
+    await reviewAll();
     expect(screen.queryByText('Potvrdit přiřazení')).toBeNull();
     await act(async () => answerPreview({ data: null, error: { message: 'Failed to fetch' } }));
     await flush();

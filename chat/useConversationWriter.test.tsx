@@ -285,6 +285,17 @@ describe('edits and reactions', () => {
   const own = { id: 'm1', conversation_id: 'conv-1', sender_id: 'me', body: 'a', created_at: '', edited_at: null, attachments: [] };
   const theirs = { ...own, id: 'm2', sender_id: 'other' };
 
+  /** A heart on m1 whose answer waits until released. */
+  function heldReaction() {
+    let answer: (value: { data: null; error: unknown }) => void = () => undefined;
+    mockRpc.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    let saved!: Promise<boolean>;
+    act(() => {
+      saved = writer.onReact!('m1', '❤️');
+    });
+    return { saved, release: (value: { data: null; error: unknown }) => answer(value) };
+  }
+
   it('asks the server only about own messages', async () => {
     render(<Harness shown={[own, theirs]} />);
     answers({ can_edit_chat_message: [{ data: true }] });
@@ -296,12 +307,7 @@ describe('edits and reactions', () => {
 
   it('refuses a second reaction while one saves and names a missing procedure', async () => {
     render(<Harness shown={[own]} />);
-    let release: (value: { data: null; error: unknown }) => void = () => undefined;
-    mockRpc.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
-    let first!: Promise<boolean>;
-    act(() => {
-      first = writer.onReact!('m1', '❤️');
-    });
+    const { saved: first, release } = heldReaction();
     expect(await writer.onReact!('m1', '👍')).toBe(false);
     await act(async () => {
       release({ data: null, error: missing('set_message_reaction') });
@@ -316,12 +322,7 @@ describe('edits and reactions', () => {
     ['a failure', { data: null, error: { message: 'offline' } }],
   ])('drops %s of a reaction answered after the screen lost focus', async (_label, reply) => {
     render(<Harness shown={[own]} />);
-    let release: (value: { data: null; error: unknown }) => void = () => undefined;
-    mockRpc.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
-    let saved!: Promise<boolean>;
-    act(() => {
-      saved = writer.onReact!('m1', '❤️');
-    });
+    const { saved, release } = heldReaction();
     mockReader.epoch = 1;
     await act(async () => {
       release(reply);

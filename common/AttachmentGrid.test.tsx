@@ -6,7 +6,7 @@ import { resetFocus, setFocus } from '@/jest/router';
 import { ImageViewerContext } from '@/kit';
 
 import { AttachmentGrid } from './AttachmentGrid';
-import type { Attachment } from './types';
+import { attachment } from './testSupport';
 
 jest.mock('expo-router', () => require('@/jest/router'));
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/kit/testIcons').Ionicons);
@@ -21,21 +21,6 @@ const openViewer = jest.fn();
 
 function withViewer(node: React.ReactElement) {
   return render(<ImageViewerContext.Provider value={openViewer}>{node}</ImageViewerContext.Provider>);
-}
-
-let seq = 0;
-function attachment(kind: 'photo' | 'video' | 'file', name?: string): Attachment {
-  seq += 1;
-  const extension = kind === 'photo' ? 'jpg' : kind === 'video' ? 'mp4' : 'pdf';
-  return {
-    id: `att-${seq}`,
-    bucket: kind === 'video' ? 'chat-video-attachments' : 'chat-attachments',
-    object_path: `u/c/${seq}-${name ?? kind}`,
-    file_name: name ?? `${kind}-${seq}.${extension}`,
-    mime_type: kind === 'photo' ? 'image/jpeg' : kind === 'video' ? 'video/mp4' : 'application/pdf',
-    size_bytes: 2048,
-    media_kind: kind,
-  };
 }
 
 beforeEach(() => {

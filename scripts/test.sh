@@ -87,8 +87,8 @@ fi
 
 build_dir=$(mktemp -d)
 trap 'rm -rf "$build_dir"' EXIT
-step build-web env EXPO_OFFLINE=1 npx expo export --platform web --output-dir "$build_dir/web"
-step build-android env EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$build_dir/android"
+step build-web env EXPO_OFFLINE=1 npx expo export --platform web --output-dir "$build_dir/web" --clear
+step build-android env EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$build_dir/android" --clear
 
 if [ -f e2e/startCommand.ts ]; then
   # The README's start command, run as a developer would, in the browser.

@@ -7,7 +7,7 @@ jest.mock('@/core/supabase', () => ({
   supabase: { rpc: (...args: unknown[]) => mockRpc(...args) },
 }));
 const mockLoadHistory = jest.fn();
-jest.mock('@/requests', () => ({
+jest.mock('@/common/serviceHistory', () => ({
   loadHistory: (...args: unknown[]) => mockLoadHistory(...args),
   serviceTitle: (r: { service_record_items?: { item_name: string }[] }) =>
     (r.service_record_items ?? []).map((i) => i.item_name).join(', ') || 'Servisní záznam',
@@ -16,7 +16,7 @@ jest.mock('@/core/adminNames', () => ({
   ...jest.requireActual('@/core/adminNames'),
   useAdminNames: () => ({ names: { customers: {}, vehicles: {} } }),
 }));
-jest.mock('./AttachmentGrid', () => {
+jest.mock('@/common/AttachmentGrid', () => {
   const { Text } = require('react-native');
   return { AttachmentGrid: ({ attachments }: { attachments: { file_name: string }[] }) => <Text>{attachments[0].file_name}</Text> };
 });

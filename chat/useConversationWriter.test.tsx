@@ -17,7 +17,7 @@ import {
 } from './useConversationWriter';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/kit/testIcons').Ionicons);
-jest.mock('@/requests', () => ({ serviceTitle: () => 'Výměna oleje' }));
+jest.mock('@/common/serviceHistory', () => ({ ...jest.requireActual('@/common/serviceHistory'), serviceTitle: () => 'Výměna oleje' }));
 jest.mock('@/live', () => ({ useChatState: () => ({ refresh: mockRefresh }) }));
 jest.mock('@/uploads/AttachmentSelection', () => ({ VideoThumbnail: () => null, AttachmentSelection: () => null }));
 jest.mock('@/uploads/localFiles', () => ({ releaseLocalFile: jest.fn(async () => undefined) }));

@@ -3,6 +3,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { type ServiceRecordRow, serviceTitle } from '@/common';
 import { czechDate } from '@/core/dates';
 import { friendlyError, isMissingRpc, supabase } from '@/core/supabase';
 import { spacing } from '@/core/theme';
@@ -10,7 +11,6 @@ import { messageSchema } from '@/core/validation';
 import { Button, LoadingState } from '@/kit';
 import { useChatState } from '@/live';
 import { randomUUID } from '@/platform/uuid';
-import { serviceTitle, type ServiceRecordRow } from '@/requests';
 import {
   attemptConfirmedWrite,
   abandonPendingWrite,

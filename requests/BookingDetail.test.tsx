@@ -10,11 +10,13 @@ jest.mock('@/calendar', () => ({
     return <Text>{title}</Text>;
   },
 }));
-jest.mock('@/chat', () => ({
+jest.mock('@/common/AttachmentGrid', () => ({
   AttachmentGrid: ({ attachments }: { attachments: { file_name: string }[] }) => {
     const { Text } = require('react-native');
     return <Text>{attachments.map((a) => a.file_name).join(',')}</Text>;
   },
+}));
+jest.mock('@/common/ServiceRecordPicker', () => ({
   ServiceRecordPicker: ({ onSelect }: { onSelect: (record: unknown) => void }) => {
     const { Pressable, Text } = require('react-native');
     return (

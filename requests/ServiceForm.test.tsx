@@ -14,7 +14,8 @@ jest.mock('@/core/adminNames', () => ({
   useRefreshAdminNamesOnFocus: () => undefined,
 }));
 const mockDocumentation = { fail: false };
-jest.mock('@/chat', () => ({
+jest.mock('@/common/serviceDocumentation', () => ({
+  ...jest.requireActual('@/common/serviceDocumentation'),
   requireDocumentationSupport: jest.fn(async () => {
     if (mockDocumentation.fail) throw new Error('Propojení a soukromé přílohy ještě nejsou na serveru aktivované. Nic nebylo uloženo.');
   }),

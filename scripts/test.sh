@@ -58,7 +58,7 @@ has_tests() {
   [ ${#dirs[@]} -gt 0 ] && [ -n "$(find "${dirs[@]}" -path '*/node_modules' -prune -o -name "$pattern" -print -quit)" ]
 }
 
-APP_DIRS=(shell core kit live uploads chat requests calendar accounts news platform routes)
+APP_DIRS=(shell core kit live uploads common chat requests calendar accounts news platform routes)
 
 step typecheck npx tsc --noEmit -p tsconfig.json
 if [ -f local-backend/tsconfig.json ]; then

@@ -242,7 +242,7 @@ async function run(): Promise<void> {
     await browser.close().catch(() => undefined);
     const notTerminated = failure ? null : await terminateAlone(started.child, [backendPort, webPort]);
     // Ctrl-C then takes whatever else of the group is left.
-    const leftOver = notTerminated ?? (await stopCommand(started.child));
+    const leftOver = (await stopCommand(started.child)) ?? notTerminated;
     const openPorts = [];
     for (const port of [backendPort, webPort]) if (await portOpen(port)) openPorts.push(port);
     rmSync(dataDir, { recursive: true, force: true });

@@ -12,7 +12,9 @@ let earlier: JobsBackend;
 let current: JobsBackend;
 
 beforeAll(async () => {
-  [earlier, current] = await Promise.all([startJobsBackend({}, [SET_WISE]), startJobsBackend()]);
+  // One after the other: on a PostgreSQL cluster both set up the same roles.
+  earlier = await startJobsBackend({}, [SET_WISE]);
+  current = await startJobsBackend();
 });
 afterAll(async () => {
   await Promise.all([earlier?.stop(), current?.stop()]);

@@ -8,10 +8,13 @@
 -- Closes the open jobs among the given ones whose deliveries all have an outcome.
 create or replace function private.finish_push_jobs(p_ids uuid[], p_now timestamptz)
 returns void
-language sql
+language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_delivered uuid[];
+begin
   with done as (
     update private.push_jobs j
        set state = case when not exists (
@@ -25,12 +28,16 @@ as $$
          where d.notification_id = j.notification_id and d.status in ('pending', 'sending'))
     returning j.notification_id
   )
-  update public.notifications n set push_sent_at = p_now
+  select array_agg(done.notification_id) into v_delivered
     from done
-   where n.id = done.notification_id and n.push_sent_at is null
-     and exists (
-       select 1 from private.push_deliveries d
-       where d.notification_id = n.id and d.status in ('sent', 'uncertain'));
+   where exists (
+     select 1 from private.push_deliveries d
+     where d.notification_id = done.notification_id and d.status in ('sent', 'uncertain'));
+  if v_delivered is not null then
+    update public.notifications n set push_sent_at = p_now
+     where n.id = any (v_delivered) and n.push_sent_at is null;
+  end if;
+end;
 $$;
 revoke all on function private.finish_push_jobs(uuid[], timestamptz) from public, anon, authenticated;
 
@@ -56,6 +63,7 @@ declare
   v_known boolean[];
   v_take boolean[];
   v_bound bigint;
+  v_delivered uuid[];
   v_out jsonb;
 begin
   -- Not sent within a day: marked, never pushed late.
@@ -99,18 +107,19 @@ begin
 
   -- A token removed at sign-out or claimed by another user since gets nothing of these rows.
   if true = any (v_expanded) then
-    update private.push_deliveries d
-       set status = 'dropped', finished_at = v_now, error = 'token no longer registered to the recipient'
-      from (
-        select k.id, p.token
-          from unnest(v_jobs, v_users, v_expanded) as k(id, user_id, expanded)
-          cross join lateral (
-            select p.token from private.push_deliveries p
-             where p.notification_id = k.id and p.status = 'pending' offset 0) p
-         where k.expanded
-           and not exists (select 1 from public.device_push_tokens t where t.token = p.token and t.user_id = k.user_id)
-      ) gone
-     where d.notification_id = gone.id and d.token = gone.token and d.status = 'pending';
+    select array_agg(k.id), array_agg(p.token) into v_ids, v_tokens
+      from unnest(v_jobs, v_users, v_expanded) as k(id, user_id, expanded)
+      cross join lateral (
+        select p.token from private.push_deliveries p
+         where p.notification_id = k.id and p.status = 'pending' offset 0) p
+     where k.expanded
+       and not exists (select 1 from public.device_push_tokens t where t.token = p.token and t.user_id = k.user_id);
+    if v_ids is not null then
+      update private.push_deliveries d
+         set status = 'dropped', finished_at = v_now, error = 'token no longer registered to the recipient'
+        from unnest(v_ids, v_tokens) as gone(id, token)
+       where d.notification_id = gone.id and d.token = gone.token and d.status = 'pending';
+    end if;
   end if;
 
   -- The first max_messages deliveries in job order. A job is first taken with its first
@@ -195,9 +204,11 @@ begin
      where j.notification_id = any (v_jobs) and j.notification_id = s.id and (not j.expanded or s.pending = 0)
     returning j.notification_id, j.state, s.delivered
   )
-  update public.notifications n set push_sent_at = v_now
-    from changed c
-   where c.state = 'done' and c.delivered > 0 and n.id = c.notification_id and n.push_sent_at is null;
+  select array_agg(c.notification_id) into v_delivered from changed c where c.state = 'done' and c.delivered > 0;
+  if v_delivered is not null then
+    update public.notifications n set push_sent_at = v_now
+     where n.id = any (v_delivered) and n.push_sent_at is null;
+  end if;
   return v_out;
 end;
 $$;
@@ -222,6 +233,7 @@ declare
   v_tokens text[];
   v_attempts integer[];
   v_outcomes text[];
+  v_delivered uuid[];
 begin
   if jsonb_typeof(results) is distinct from 'array' then
     raise exception 'results must be an array' using errcode = '22023';
@@ -290,9 +302,11 @@ begin
        and (s.retry_attempts is not null or s.unsent or (not s.busy and j.state = 'open' and j.expanded))
     returning j.notification_id, s.retry_attempts is null and not s.busy and s.delivered as delivered
   )
-  update public.notifications n set push_sent_at = v_now
-    from changed c
-   where c.delivered and n.id = c.notification_id and n.push_sent_at is null;
+  select array_agg(c.notification_id) into v_delivered from changed c where c.delivered;
+  if v_delivered is not null then
+    update public.notifications n set push_sent_at = v_now
+     where n.id = any (v_delivered) and n.push_sent_at is null;
+  end if;
   return array_length(v_ids, 1);
 end;
 $$;

@@ -146,10 +146,8 @@ function BookingForm({ userId }: { userId: string }) {
         for (const file of files) void releaseLocalFile(file.uri);
         return;
       }
-      if (files.length > 0) {
-        setSelection((current) => [...current, ...files.map(selectAttachment)]);
-        setError('');
-      }
+      if (files.length > 0) setSelection((current) => [...current, ...files.map(selectAttachment)]);
+      setError('');
     } catch (failure) {
       if (mounted.current) setError(failure instanceof Error ? failure.message : friendlyError(failure));
     } finally {

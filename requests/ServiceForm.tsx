@@ -253,10 +253,8 @@ function Editor({ userId, params, onExit }: { userId: string; params: FormParams
         for (const file of picked) void releaseLocalFile(file.uri);
         return;
       }
-      if (picked.length > 0) {
-        setFiles((list) => [...list, ...picked.map(selectAttachment)]);
-        setMessage('');
-      }
+      if (picked.length > 0) setFiles((list) => [...list, ...picked.map(selectAttachment)]);
+      setMessage('');
     } catch (failure) {
       if (!alive.current) return;
       const ruleText = failure instanceof Error && !('code' in failure) && /[áčďéěíňóřšťúůýž]/i.test(failure.message);

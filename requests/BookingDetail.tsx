@@ -28,7 +28,6 @@ import {
   FormFeedback,
   Heading,
   LoadError,
-  LoadingState,
   ResponsiveGrid,
   Screen,
   StatusBadge,
@@ -178,7 +177,7 @@ function Content({ id }: { id: string }) {
               <Text style={styles.cardTitle}>Údaje požadavku</Text>
               <StatusBadge status={row.status as BookingStatus} />
               <Text style={styles.section}>{adminCustomerTitle(row.profiles, customerName)}</Text>
-              {row.profiles?.phone ? <Text style={textStyles.muted}>{formatPhone(row.profiles.phone)}</Text> : null}
+              <Text style={textStyles.muted}>{formatPhone(row.profiles?.phone)}</Text>
               {customerName ? <Text style={textStyles.muted}>{originalLabel(row.profiles?.display_name, customerName)}</Text> : null}
               <Text style={textStyles.body}>
                 {row.vehicles
@@ -222,7 +221,7 @@ function Content({ id }: { id: string }) {
               </View>
             </Card>
           </ResponsiveGrid>
-          {changing ? <LoadingState label="Měním stav…" /> : null}
+          {changing ? <ActivityIndicator color={colors.graphite} /> : null}
           <Button
             title="Naplánovat termín servisu"
             icon="calendar-outline"

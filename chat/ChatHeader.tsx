@@ -57,7 +57,7 @@ export function ChatHeader({ title, subtitle, identityLabel, onBack, onSearch, o
           accessibilityRole="button"
           accessibilityLabel="Otevřít profil zákazníka"
           onPress={openProfile}
-          style={({ pressed }) => (pressed ? styles.pressedAvatar : null)}
+          style={({ pressed }) => [styles.avatarButton, pressed ? styles.pressed : null]}
         >
           <View pointerEvents="none">
             <Avatar name={title} size={44} photoTarget={{ kind: 'profile', id: customerId }} />
@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   customerHeader: { paddingVertical: 6, gap: 8 },
   round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: colors.accentSoft },
-  pressedAvatar: { opacity: 0.8 },
+  avatarButton: { borderRadius: 26, padding: 4, margin: -4 },
   text: { flex: 1, minWidth: 0 },
   title: { fontSize: typography.body, fontWeight: '700', color: colors.graphite },
   subtitle: { fontSize: typography.small, color: colors.muted },

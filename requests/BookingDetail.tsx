@@ -203,7 +203,8 @@ function Content({ id }: { id: string }) {
                       key={status}
                       accessibilityRole="radio"
                       accessibilityLabel={`Nastavit stav: ${bookingStatusConfig[status].label}`}
-                      accessibilityState={{ checked: current, disabled: changing }}
+                      aria-checked={current}
+                      aria-disabled={changing}
                       disabled={changing}
                       onPress={() => void setStatus(status)}
                       style={[styles.option, current && styles.optionCurrent, changing && styles.optionDisabled]}

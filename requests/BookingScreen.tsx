@@ -354,7 +354,8 @@ function Option({ label, detail, selected, disabled, onPress, leading }: OptionP
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={detail ? `${label} ${detail}` : label}
-      accessibilityState={{ checked: selected, disabled }}
+      aria-checked={selected}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.option, selected && styles.optionSelected, disabled && styles.optionDisabled]}

@@ -14,6 +14,7 @@ import { deletionReviewRoads } from './deletionReview';
 import { accountRoads } from './accounts';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
+import { narrowRoads } from './narrow';
 import { newsRoads } from './news';
 import { pageRoads } from './pages';
 import { photoRoads } from './photos';
@@ -44,6 +45,7 @@ export const roads: Road[] = [
   ...deletionReviewRoads,
   ...workshopSettingsRoads,
   ...adminOverviewRoads,
+  ...narrowRoads,
   ...adminInboxRoads,
   ...requestInboxRoads,
   signOutOfflineRoad,

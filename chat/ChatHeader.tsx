@@ -68,7 +68,7 @@ export function ChatHeader({ title, subtitle, identityLabel, onBack, onSearch, o
           style={({ pressed }) => [styles.avatarButton, pressed ? styles.pressed : null]}
         >
           <View pointerEvents="none">
-            <Avatar name={title} size={narrow ? 40 : 44} photoTarget={{ kind: 'profile', id: customerId }} />
+            <Avatar name={title} size={narrow ? 36 : 44} photoTarget={{ kind: 'profile', id: customerId }} />
           </View>
         </Pressable>
       ) : null}
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
   },
   adminHeader: { paddingVertical: 10, gap: 12 },
   customerHeader: { paddingVertical: 6, gap: 8 },
-  narrowHeader: { paddingHorizontal: spacing.sm, gap: 8 },
+  narrowHeader: { paddingHorizontal: spacing.sm, gap: 6 },
   round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   roundNarrow: { width: 36, borderRadius: 18 },
   pressed: { backgroundColor: colors.accentSoft },

@@ -258,7 +258,8 @@ export const narrowRoads: Road[] = [
         check(!cut[0], `at ${width} the conversation header cuts "Jana Nováková"`);
       }
 
-      await open(page, ctx, `/admin/customer/${customer.userId}`, 'Jana Nováková');
+      await open(page, ctx, `/admin/customer/${customer.userId}`, 'Vozidla zákazníka');
+      await expand(page, /^Vozidla zákazníka/);
       await checkScreen(page, road, 'customer', async () => {
         await expectText(page, 'Superb');
       });

@@ -3,6 +3,7 @@
 // readable, and the controls expose their state through aria attributes.
 
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
 import {
@@ -46,6 +47,25 @@ async function must<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<
   const { data, error } = await call;
   if (error) throw new Error(`fixture call failed: ${JSON.stringify(error)}`);
   return data;
+}
+
+/** A vehicle of the customer and one request for it, through the backend. */
+async function vehicleWithRequest(
+  customer: SupabaseClient,
+  vehicle: { brand: string; model: string; vin: string; plate: string },
+  priority: string,
+  description: string,
+): Promise<{ vehicleId: string; requestId: string }> {
+  const vehicleId = randomUUID();
+  await must(customer.rpc('add_own_vehicle', {
+    target_id: vehicleId, vehicle_brand: vehicle.brand, vehicle_model: vehicle.model, vehicle_vin: vehicle.vin, vehicle_plate: vehicle.plate,
+  }));
+  const requestId = randomUUID();
+  await must(customer.rpc('create_booking_request', {
+    target_id: requestId, target_vehicle_id: vehicleId, request_priority: priority, request_description: description,
+    file_data: [], terms_accepted: true, terms_version: 'service_terms_v1',
+  }));
+  return { vehicleId, requestId };
 }
 
 /**
@@ -177,15 +197,9 @@ export const narrowRoads: Road[] = [
       // A customer with a vehicle, a request, an unread message, an answered appointment and a
       // due calendar note of the admin.
       const customer = await apiCustomer(ctx, 'Jana Nováková');
-      const vehicleId = randomUUID();
-      await must(customer.client.rpc('add_own_vehicle', {
-        target_id: vehicleId, vehicle_brand: 'Škoda', vehicle_model: 'Superb', vehicle_vin: 'TMBJJ7NE1L0654321', vehicle_plate: '5A6 7788',
-      }));
-      const requestId = randomUUID();
-      await must(customer.client.rpc('create_booking_request', {
-        target_id: requestId, target_vehicle_id: vehicleId, request_priority: 'urgent', request_description: 'Klepe podvozek vpředu vlevo',
-        file_data: [], terms_accepted: true, terms_version: 'service_terms_v1',
-      }));
+      const { vehicleId, requestId } = await vehicleWithRequest(
+        customer.client, { brand: 'Škoda', model: 'Superb', vin: 'TMBJJ7NE1L0654321', plate: '5A6 7788' }, 'urgent', 'Klepe podvozek vpředu vlevo',
+      );
       await must(customer.client.rpc('send_chat_message', {
         target_id: randomUUID(), target_conversation_id: customer.conversationId, message_body: 'Dobrý den, kdy si mohu vůz vyzvednout?',
       }));
@@ -273,15 +287,12 @@ export const narrowRoads: Road[] = [
       await signUpCustomer(page, ctx, phone, 'Bohumila Štíhlá');
       const customer = await clientAs(ctx, phone);
       const service = serviceClient(ctx);
-      const vehicleId = randomUUID();
-      await must(customer.client.rpc('add_own_vehicle', {
-        target_id: vehicleId, vehicle_brand: 'Volkswagen', vehicle_model: 'Passat Variant', vehicle_vin: 'WVWZZZ3CZWE123456', vehicle_plate: '2B3 4455',
-      }));
-      const requestId = randomUUID();
-      await must(customer.client.rpc('create_booking_request', {
-        target_id: requestId, target_vehicle_id: vehicleId, request_priority: 'normal', request_description: 'Pravidelná prohlídka a výměna oleje',
-        file_data: [], terms_accepted: true, terms_version: 'service_terms_v1',
-      }));
+      const { requestId } = await vehicleWithRequest(
+        customer.client,
+        { brand: 'Volkswagen', model: 'Passat Variant', vin: 'WVWZZZ3CZWE123456', plate: '2B3 4455' },
+        'normal',
+        'Pravidelná prohlídka a výměna oleje',
+      );
       await must(service.from('booking_requests').update({ status: 'in_progress' }).eq('id', requestId));
       await must(service.from('notifications').insert([
         { user_id: customer.userId, type: 'booking_status_changed', entity_id: requestId, title: 'Stav požadavku se změnil', body: 'Rozpracované' },

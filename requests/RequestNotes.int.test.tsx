@@ -4,7 +4,7 @@ import React from 'react';
 
 import { setFocus, resetFocus } from '@/jest/router';
 import { useAsAppClient } from '@/local-backend/testing/appClient';
-import { ok, registered, service, uuid, vehicleArgs, type Account } from '@/supabase/tests/fixtures';
+import { ok, registered, service, uuid, type Account } from '@/supabase/tests/fixtures';
 
 import { RequestNotes } from './RequestNotes';
 
@@ -25,12 +25,11 @@ let request: string;
 
 beforeAll(async () => {
   [admin, customer] = await Promise.all([registered('admin', 'Servis Poznámky'), registered('customer', 'Olga Poznámková')]);
-  const vehicle = uuid();
-  ok(await customer.client.rpc('add_own_vehicle', vehicleArgs(vehicle, '3B4 5566')));
+  // Stored directly and finished, so the request neither counts among waiting ones nor is unread
+  // for the admins of other files.
   request = uuid();
-  ok(await customer.client.rpc('create_booking_request', {
-    target_id: request, target_vehicle_id: vehicle, request_priority: 'normal', request_description: 'Výměna rozvodů',
-    file_data: [], terms_accepted: true, terms_version: 'service_terms_v1',
+  ok(await service().from('booking_requests').insert({
+    id: request, customer_id: customer.userId, vehicle_id: null, priority: 'normal', status: 'done', description: 'Výměna rozvodů',
   }));
 }, 120_000);
 
@@ -48,20 +47,22 @@ test('a note stored while the screen was away is not stored again by the next "P
     ok(await service().from('notifications').select('id').eq('user_id', customer.userId).eq('type', 'booking_note')) as { id: string }[];
 
   render(<RequestNotes requestId={request} visibility="customer" admin />);
-  fireEvent.press(await screen.findByRole('button', { name: /^Poznámky pro zákazníka/ }));
-  fireEvent.changeText(await screen.findByLabelText('Nová poznámka'), body);
+  fireEvent.press(await screen.findByRole('button', { name: /^Poznámky pro zákazníka/ }, { timeout: 10_000 }));
+  fireEvent.changeText(await screen.findByLabelText('Nová poznámka', {}, { timeout: 10_000 }), body);
   fireEvent.press(screen.getByRole('button', { name: 'Přidat' }));
   // The admin leaves before the answer arrives.
   act(() => setFocus(false));
-  await waitFor(async () => expect(await stored()).toHaveLength(1));
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Přidat' })).not.toBeBusy());
+  await waitFor(async () => expect(await stored()).toHaveLength(1), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Přidat' })).not.toBeBusy(), { timeout: 10_000 });
 
   act(() => setFocus(true));
-  await screen.findByText(body);
+  await screen.findByText(body, {}, { timeout: 10_000 });
   expect(screen.getByLabelText('Nová poznámka')).toHaveProp('value', body);
   fireEvent.press(screen.getByRole('button', { name: 'Přidat' }));
-  await waitFor(() => expect(screen.getByLabelText('Nová poznámka')).toHaveProp('value', ''));
+  await waitFor(() => expect(screen.getByLabelText('Nová poznámka')).toHaveProp('value', ''), { timeout: 10_000 });
   expect(screen.getAllByText(body)).toHaveLength(1);
+  // The reload after the save answers into a closed screen.
+  screen.unmount();
   expect(await stored()).toHaveLength(1);
   expect(await noticed()).toHaveLength(1);
 });

@@ -15,9 +15,22 @@ jest.mock('@/core/adminNames', () => ({
   useRefreshAdminNamesOnFocus: () => undefined,
 }));
 const mockNames = { names: { customers: {}, vehicles: {} }, loading: false, error: null };
+const mockRevision = { current: 0 };
 jest.mock('@/live/NotificationsProvider', () => ({
-  useNotifications: () => ({ dataRevision: 0, unreadForCustomer: (id: string) => (id === 'c2' ? 3 : 0) }),
+  useNotifications: () => ({ dataRevision: mockRevision.current, unreadForCustomer: (id: string) => (id === 'c2' ? 3 : 0) }),
 }));
+const mockRowRenders: string[] = [];
+jest.mock('@/kit', () => {
+  const actual = jest.requireActual('@/kit');
+  const { createElement } = jest.requireActual('react');
+  return {
+    ...actual,
+    ListRow: (props: { title: string }) => {
+      mockRowRenders.push(props.title);
+      return createElement(actual.ListRow, props);
+    },
+  };
+});
 jest.mock('@/live/widgets/EventNotifications', () => ({ AdminCustomerNotifications: () => null }));
 const mockParams: { current: Record<string, string> } = { current: {} };
 jest.mock('expo-router', () => ({ ...require('@/jest/router'), useLocalSearchParams: () => mockParams.current }));
@@ -61,6 +74,8 @@ const order = () =>
 
 beforeEach(() => {
   jest.useFakeTimers();
+  mockRevision.current = 0;
+  mockRowRenders.length = 0;
   load.mockReset();
   load.mockResolvedValue({ rows: ROWS, basic: false });
   (router.setParams as jest.Mock).mockReset();
@@ -165,5 +180,32 @@ describe('Customers', () => {
     expect(screen.queryByText(BASIC_DIRECTORY)).toBeNull();
     expect(listed()).toBe(3);
     expect(titles()).toContain('Zkusit znovu');
+  });
+
+  it('redraws no row on a reload that brings the same data, and only the changed row otherwise', async () => {
+    const fresh = (changes: Record<string, Partial<AdminCustomerRow>> = {}) => ({
+      rows: ROWS.map((r) => ({ ...r, ...changes[r.id] })),
+      basic: false,
+    });
+    load.mockImplementation(async () => fresh());
+    await open();
+    const drawn = mockRowRenders.length;
+    expect(drawn).toBeGreaterThanOrEqual(3);
+
+    const reload = async () => {
+      mockRevision.current += 1;
+      screen.rerender(<Customers />);
+      await act(async () => {
+        jest.advanceTimersByTime(0);
+      });
+    };
+    await reload();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(mockRowRenders).toHaveLength(drawn);
+
+    load.mockImplementation(async () => fresh({ c1: { vehicle_count: 2 } }));
+    await reload();
+    expect(screen.getByText('2 vozidla')).toBeTruthy();
+    expect(mockRowRenders.slice(drawn)).toEqual(['Zdeněk Adam']);
   });
 });

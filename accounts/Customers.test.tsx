@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { router } from 'expo-router';
 import React from 'react';
 
-import { loadAdminCustomers, type AdminCustomerRow } from '@/core/adminNames';
+import { EMPTY_ADMIN_NAMES, loadAdminCustomers, type AdminCustomerRow } from '@/core/adminNames';
 
 import { BASIC_DIRECTORY, CUSTOMER_DELETED, Customers, NO_CUSTOMERS, NO_MATCH, vehicleCountLabel } from './Customers';
 
@@ -14,7 +14,7 @@ jest.mock('@/core/adminNames', () => ({
   useAdminNames: () => mockNames,
   useRefreshAdminNamesOnFocus: () => undefined,
 }));
-const mockNames = { names: { customers: {}, vehicles: {} }, loading: false, error: null };
+const mockNames: { names: unknown; loading: boolean; error: null } = { names: { customers: {}, vehicles: {} }, loading: false, error: null };
 const mockRevision = { current: 0 };
 jest.mock('@/live/NotificationsProvider', () => ({
   useNotifications: () => ({ dataRevision: mockRevision.current, unreadForCustomer: (id: string) => (id === 'c2' ? 3 : 0) }),
@@ -207,5 +207,25 @@ describe('Customers', () => {
     await reload();
     expect(screen.getByText('2 vozidla')).toBeTruthy();
     expect(mockRowRenders.slice(drawn)).toEqual(['Zdeněk Adam']);
+  });
+
+  it('waits for the first internal names at start and then loads once with them', async () => {
+    mockNames.names = EMPTY_ADMIN_NAMES;
+    mockNames.loading = true;
+    try {
+      await open();
+      expect(load).not.toHaveBeenCalled();
+      const names = { customers: { c1: 'Firma Adam' }, vehicles: {} };
+      mockNames.names = names;
+      mockNames.loading = false;
+      screen.rerender(<Customers />);
+      await act(async () => {
+        jest.advanceTimersByTime(0);
+      });
+      expect(load.mock.calls).toEqual([['', names]]);
+    } finally {
+      mockNames.names = { customers: {}, vehicles: {} };
+      mockNames.loading = false;
+    }
   });
 });

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import {
   adminCustomerTitle,
+  EMPTY_ADMIN_NAMES,
   formatPhone,
   loadAdminCustomers,
   originalLabel,
@@ -52,7 +53,9 @@ export function Customers() {
   const params = useLocalSearchParams<{ deletedCustomerId?: string; deletionReceipt?: string }>();
   const deletedCustomerId = param(params.deletedCustomerId);
   const deletionReceipt = param(params.deletionReceipt);
-  const { names } = useAdminNames();
+  const { names, loading: namesLoading } = useAdminNames();
+  // The first names are on their way at start: one load with them, not one before and one after.
+  const waitForNames = namesLoading && names === EMPTY_ADMIN_NAMES;
   useRefreshAdminNamesOnFocus();
   const { dataRevision, unreadForCustomer } = useNotifications();
 
@@ -66,6 +69,7 @@ export function Customers() {
 
   useFocusEffect(
     useCallback(() => {
+      if (waitForNames) return undefined;
       let cancelled = false;
       const timer = setTimeout(
         () => {
@@ -94,7 +98,7 @@ export function Customers() {
       };
       // `retry` and `dataRevision` only start a new load.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [search, retry, names, dataRevision]),
+    }, [search, retry, names, dataRevision, waitForNames]),
   );
 
   const shown = useMemo(

@@ -69,7 +69,7 @@ type Screen = { path: string; reads?: Record<string, number>; perLoad?: number }
 function screens(conversationId: string, customerId: string): Screen[] {
   return [
     // Loaded once the first names are there, again on the revision of the joined feed.
-    { path: '/admin', reads: { 'rpc conversation_inbox': 3 } },
+    { path: '/admin' },
     { path: '/admin/chats' },
     { path: '/admin/overview' },
     { path: '/admin/requests' },

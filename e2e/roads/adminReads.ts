@@ -68,8 +68,9 @@ type Screen = { path: string; reads?: Record<string, number>; perLoad?: number }
 
 function screens(conversationId: string, customerId: string): Screen[] {
   return [
-    // Loaded once the first names are there, again on the revision of the joined feed.
-    { path: '/admin' },
+    // Loaded once the first names are there, again on the revision of the joined feed; the rows
+    // mount in two batches, each registering its photos; a feed event of the open reloads the inbox.
+    { path: '/admin', reads: { 'GET display_photos': 2, 'rpc conversation_inbox': 3 } },
     { path: '/admin/chats' },
     { path: '/admin/overview' },
     { path: '/admin/requests' },
@@ -115,8 +116,8 @@ export const adminReadRoads: Road[] = [
         for (const [name, count] of counts) {
           if (WRITES.has(name)) continue;
           let allowed = screen.reads?.[name] ?? SHELL[name] ?? screen.perLoad ?? 2;
-          // A read mark reloads the counts.
-          if (name === 'rpc notification_counts') allowed += marks;
+          // A read mark reloads the counts, and so does the change event it causes.
+          if (name === 'rpc notification_counts') allowed += 2 * marks;
           if (PER_REVISION.has(name)) allowed = Math.max(allowed, revisions + 1);
           if (name === 'rpc conversation_inbox' && screen.path.startsWith('/admin/conversation/')) continue;
           if (count > allowed) faults.push(`${screen.path}: ${name} ×${count} (at most ${allowed})`);

@@ -20,17 +20,7 @@ jest.mock('@/live/NotificationsProvider', () => ({
   useNotifications: () => ({ dataRevision: mockRevision.current, unreadForCustomer: (id: string) => (id === 'c2' ? 3 : 0) }),
 }));
 const mockRowRenders: string[] = [];
-jest.mock('@/kit', () => {
-  const actual = jest.requireActual('@/kit');
-  const { createElement } = jest.requireActual('react');
-  return {
-    ...actual,
-    ListRow: (props: { title: string }) => {
-      mockRowRenders.push(props.title);
-      return createElement(actual.ListRow, props);
-    },
-  };
-});
+jest.mock('@/kit', () => require('@/kit/testRowRenders').kitNotingRows((title: string) => mockRowRenders.push(title)));
 jest.mock('@/live/widgets/EventNotifications', () => ({ AdminCustomerNotifications: () => null }));
 const mockParams: { current: Record<string, string> } = { current: {} };
 jest.mock('expo-router', () => ({ ...require('@/jest/router'), useLocalSearchParams: () => mockParams.current }));

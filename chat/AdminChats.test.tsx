@@ -38,17 +38,7 @@ jest.mock('@/live', () => ({
   useChatState: () => mockChat.current,
 }));
 const mockRowRenders: string[] = [];
-jest.mock('@/kit', () => {
-  const actual = jest.requireActual('@/kit');
-  const { createElement } = jest.requireActual('react');
-  return {
-    ...actual,
-    ListRow: (props: { title: string }) => {
-      mockRowRenders.push(props.title);
-      return createElement(actual.ListRow, props);
-    },
-  };
-});
+jest.mock('@/kit', () => require('@/kit/testRowRenders').kitNotingRows((title: string) => mockRowRenders.push(title)));
 const mockNames = { names: { customers: { 'cust-1': 'Paní z Brna' }, vehicles: {} }, loading: false, error: null };
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';

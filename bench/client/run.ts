@@ -21,7 +21,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { PHONE_VIEWPORT, launchBrowser, newPhoneContext } from '../../e2e/lib/browser';
+import { launchBrowser, newPhoneContext } from '../../e2e/lib/browser';
 import { completeName, submitCode, requestCode, type RoadContext } from '../../e2e/lib/roads';
 import { waitForCode } from '../../e2e/lib/backend';
 import { serveStatic } from '../../e2e/lib/server';
@@ -231,17 +231,7 @@ async function throttled(context: BrowserContext, page: Page): Promise<CDPSessio
 type SignedInState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 /** A fresh phone-sized context (nothing cached) holding the signed-in session. */
-function phoneContext(browser: Browser, storage: SignedInState): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'cs-CZ',
-    timezoneId: 'Europe/Prague',
-    storageState: storage,
-  });
-}
+const phoneContext = (browser: Browser, storage: SignedInState) => newPhoneContext(browser, { storageState: storage });
 
 async function coldOpen(
   browser: Browser,

@@ -25,6 +25,7 @@ import { launchBrowser, newPhoneContext } from '../../e2e/lib/browser';
 import { completeName, submitCode, requestCode, type RoadContext } from '../../e2e/lib/roads';
 import { waitForCode } from '../../e2e/lib/backend';
 import { serveStatic } from '../../e2e/lib/server';
+import { callName } from '../../e2e/roads/adminReads';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 type Backend = {
@@ -292,7 +293,7 @@ async function idleBytes(
   url: string,
   marker: string,
   seconds: number,
-): Promise<{ bytes: number; requests: number }> {
+): Promise<{ bytes: number; requests: number; byCall: Map<string, { bytes: number; count: number }> }> {
   const context = await phoneContext(browser, storage);
   await context.addInitScript(`sessionStorage.setItem('__benchMarker', ${JSON.stringify(marker)});`);
   await context.addInitScript(PROBE);
@@ -303,14 +304,27 @@ async function idleBytes(
     let counting = false;
     let bytes = 0;
     let requests = 0;
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      if (counting) bytes += event.encodedDataLength;
-    });
-    cdp.on('Network.requestWillBeSent', () => {
+    const names = new Map<string, string>();
+    const byCall = new Map<string, { bytes: number; count: number }>();
+    const add = (name: string, size: number) => {
+      const entry = byCall.get(name) ?? { bytes: 0, count: 0 };
+      entry.bytes += size;
+      entry.count += 1;
+      byCall.set(name, entry);
+    };
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string; method: string } }) => {
+      names.set(event.requestId, callName(event.request.method, event.request.url));
       if (counting) requests += 1;
     });
+    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+      if (!counting) return;
+      bytes += event.encodedDataLength;
+      add(names.get(event.requestId) ?? 'other', event.encodedDataLength);
+    });
     cdp.on('Network.webSocketFrameReceived', (event: { response: { payloadData: string } }) => {
-      if (counting) bytes += Buffer.byteLength(event.response.payloadData);
+      if (!counting) return;
+      bytes += Buffer.byteLength(event.response.payloadData);
+      add('realtime frames', Buffer.byteLength(event.response.payloadData));
     });
     await page.goto(url, { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS });
     await page.waitForFunction(() => (window as { __firstContent?: number }).__firstContent, undefined, {
@@ -321,7 +335,7 @@ async function idleBytes(
     counting = true;
     await page.waitForTimeout(seconds * 1000);
     counting = false;
-    return { bytes, requests };
+    return { bytes, requests, byCall };
   } finally {
     await context.close();
   }
@@ -378,7 +392,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const photo = await makePhoto(browser);
   const results: Record<string, Record<string, Open[]>> = {};
-  const idle: Record<string, { bytes: number; requests: number }> = {};
+  const idle: Record<string, Awaited<ReturnType<typeof idleBytes>>> = {};
   try {
     for (const set of SETS) {
       const backend = await startBackend({
@@ -450,6 +464,10 @@ async function main(): Promise<void> {
   process.stdout.write(`\nidle for ${idleSeconds} s on the large set (bytes over the wire, with realtime frames)\n`);
   for (const [name, value] of Object.entries(idle)) {
     process.stdout.write(`${name.padEnd(28)} ${(value.bytes / 1024).toFixed(0).padStart(10)} KiB ${String(value.requests).padStart(6)} requests\n`);
+    const calls = [...value.byCall].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, 6);
+    for (const [call, { bytes, count }] of calls) {
+      process.stdout.write(`  ${call.padEnd(36)} ${(bytes / 1024).toFixed(0).padStart(8)} KiB ${String(count).padStart(6)} answers\n`);
+    }
   }
 }
 

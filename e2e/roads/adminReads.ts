@@ -42,14 +42,15 @@ async function openCalls(page: Page, backendUrl: string, appUrl: string, path: s
 // Reads every admin screen makes at start: the session and role, the counts (on the clock's
 // first tick and again once the notifications feed has joined), the inbox (its first load, and
 // again when its feed is rebuilt for the admin controls the first answer reported) and the
-// internal names (the provider's first read, which a screen's focus refresh joins).
+// internal names (the provider's first read, and the screen's focus refresh unless it came while
+// that read was on its way and joined it).
 const SHELL: Record<string, number> = {
   'GET /auth/v1/user': 1,
   'GET profiles': 1,
   'GET user_roles': 1,
   'rpc notification_counts': 2,
   'rpc conversation_inbox': 2,
-  'rpc admin_internal_names': 1,
+  'rpc admin_internal_names': 2,
   'GET display_photos': 1,
 };
 

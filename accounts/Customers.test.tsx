@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { router } from 'expo-router';
 import React from 'react';
 
-import { loadAdminCustomers, type AdminCustomerRow } from '@/core/adminNames';
+import { EMPTY_ADMIN_NAMES, loadAdminCustomers, type AdminCustomerRow } from '@/core/adminNames';
 
 import { BASIC_DIRECTORY, CUSTOMER_DELETED, Customers, NO_CUSTOMERS, NO_MATCH, vehicleCountLabel } from './Customers';
 
@@ -14,10 +14,13 @@ jest.mock('@/core/adminNames', () => ({
   useAdminNames: () => mockNames,
   useRefreshAdminNamesOnFocus: () => undefined,
 }));
-const mockNames = { names: { customers: {}, vehicles: {} }, loading: false, error: null };
+const mockNames: { names: unknown; loading: boolean; error: null } = { names: { customers: {}, vehicles: {} }, loading: false, error: null };
+const mockRevision = { current: 0 };
 jest.mock('@/live/NotificationsProvider', () => ({
-  useNotifications: () => ({ dataRevision: 0, unreadForCustomer: (id: string) => (id === 'c2' ? 3 : 0) }),
+  useNotifications: () => ({ dataRevision: mockRevision.current, unreadForCustomer: (id: string) => (id === 'c2' ? 3 : 0) }),
 }));
+const mockRowRenders: string[] = [];
+jest.mock('@/kit', () => require('@/kit/testRowRenders').kitNotingRows((title: string) => mockRowRenders.push(title)));
 jest.mock('@/live/widgets/EventNotifications', () => ({ AdminCustomerNotifications: () => null }));
 const mockParams: { current: Record<string, string> } = { current: {} };
 jest.mock('expo-router', () => ({ ...require('@/jest/router'), useLocalSearchParams: () => mockParams.current }));
@@ -61,6 +64,8 @@ const order = () =>
 
 beforeEach(() => {
   jest.useFakeTimers();
+  mockRevision.current = 0;
+  mockRowRenders.length = 0;
   load.mockReset();
   load.mockResolvedValue({ rows: ROWS, basic: false });
   (router.setParams as jest.Mock).mockReset();
@@ -165,5 +170,52 @@ describe('Customers', () => {
     expect(screen.queryByText(BASIC_DIRECTORY)).toBeNull();
     expect(listed()).toBe(3);
     expect(titles()).toContain('Zkusit znovu');
+  });
+
+  it('redraws no row on a reload that brings the same data, and only the changed row otherwise', async () => {
+    const fresh = (changes: Record<string, Partial<AdminCustomerRow>> = {}) => ({
+      rows: ROWS.map((r) => ({ ...r, ...changes[r.id] })),
+      basic: false,
+    });
+    load.mockImplementation(async () => fresh());
+    await open();
+    const drawn = mockRowRenders.length;
+    expect(drawn).toBeGreaterThanOrEqual(3);
+
+    const reload = async () => {
+      mockRevision.current += 1;
+      screen.rerender(<Customers />);
+      await act(async () => {
+        jest.advanceTimersByTime(0);
+      });
+    };
+    await reload();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(mockRowRenders).toHaveLength(drawn);
+
+    load.mockImplementation(async () => fresh({ c1: { vehicle_count: 2 } }));
+    await reload();
+    expect(screen.getByText('2 vozidla')).toBeTruthy();
+    expect(mockRowRenders.slice(drawn)).toEqual(['Zdeněk Adam']);
+  });
+
+  it('waits for the first internal names at start and then loads once with them', async () => {
+    mockNames.names = EMPTY_ADMIN_NAMES;
+    mockNames.loading = true;
+    try {
+      await open();
+      expect(load).not.toHaveBeenCalled();
+      const names = { customers: { c1: 'Firma Adam' }, vehicles: {} };
+      mockNames.names = names;
+      mockNames.loading = false;
+      screen.rerender(<Customers />);
+      await act(async () => {
+        jest.advanceTimersByTime(0);
+      });
+      expect(load.mock.calls).toEqual([['', names]]);
+    } finally {
+      mockNames.names = { customers: {}, vehicles: {} };
+      mockNames.loading = false;
+    }
   });
 });

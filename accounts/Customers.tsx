@@ -1,11 +1,12 @@
 // The admins' customer directory: search, sort and the way into a customer's detail.
 
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import { Text } from 'react-native';
 
 import {
   adminCustomerTitle,
+  EMPTY_ADMIN_NAMES,
   formatPhone,
   loadAdminCustomers,
   originalLabel,
@@ -16,7 +17,7 @@ import {
   type AdminCustomerRow,
 } from '@/core/adminNames';
 import { friendlyError, logSupabaseError } from '@/core/supabase';
-import { Empty, Field, FormFeedback, Heading, ListRow, LoadError, LoadingState, Screen, Segments, textStyles } from '@/kit';
+import { Empty, Field, FormFeedback, Heading, ListRow, LoadError, LoadingState, ScreenList, Segments, textStyles } from '@/kit';
 import { useNotifications } from '@/live/NotificationsProvider';
 import { AdminCustomerNotifications } from '@/live/widgets/EventNotifications';
 
@@ -52,7 +53,9 @@ export function Customers() {
   const params = useLocalSearchParams<{ deletedCustomerId?: string; deletionReceipt?: string }>();
   const deletedCustomerId = param(params.deletedCustomerId);
   const deletionReceipt = param(params.deletionReceipt);
-  const { names } = useAdminNames();
+  const { names, loading: namesLoading } = useAdminNames();
+  // The first names are on their way at start: one load with them, not one before and one after.
+  const waitForNames = namesLoading && names === EMPTY_ADMIN_NAMES;
   useRefreshAdminNamesOnFocus();
   const { dataRevision, unreadForCustomer } = useNotifications();
 
@@ -66,6 +69,7 @@ export function Customers() {
 
   useFocusEffect(
     useCallback(() => {
+      if (waitForNames) return undefined;
       let cancelled = false;
       const timer = setTimeout(
         () => {
@@ -94,7 +98,7 @@ export function Customers() {
       };
       // `retry` and `dataRevision` only start a new load.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [search, retry, names, dataRevision]),
+    }, [search, retry, names, dataRevision, waitForNames]),
   );
 
   const shown = useMemo(
@@ -102,44 +106,74 @@ export function Customers() {
     [rows, order, deletedCustomerId],
   );
 
-  return (
-    <Screen>
-      <CustomersHeading />
-      <AdminCustomerNotifications />
-      <Segments items={ORDERS} value={order} onChange={(key) => setOrder(key as AdminCustomerOrder)} />
-      {deletionReceipt ? (
-        <FormFeedback message={CUSTOMER_DELETED} tone="success" onDismiss={() => router.setParams({ deletionReceipt: '' })} />
-      ) : null}
-      <Field
-        label="Vyhledat zákazníka"
-        leadingIcon="search"
-        placeholder="Jméno, interní název, telefon, SPZ nebo VIN"
-        value={search}
-        onChangeText={setSearch}
-        autoCapitalize="none"
-        autoCorrect={false}
+  const unread = useMemo(() => new Map(shown.map((row) => [row.id, unreadForCustomer(row.id)])), [shown, unreadForCustomer]);
+  const renderRow = useCallback(
+    (row: AdminCustomerRow) => (
+      <CustomerRow
+        id={row.id}
+        title={adminCustomerTitle(row, row.internal_name)}
+        phone={formatPhone(row.phone)}
+        subtitle={[originalLabel(row.display_name, row.internal_name), vehicleCountLabel(row.vehicle_count ?? 0)]
+          .filter(Boolean)
+          .join(' · ')}
+        count={unread.get(row.id) ?? null}
       />
-      {failure ? <LoadError message={failure} onRetry={() => setRetry((n) => n + 1)} /> : null}
-      {basic && !failure ? <Text style={textStyles.muted}>{BASIC_DIRECTORY}</Text> : null}
-      {loading && rows === null ? <LoadingState /> : null}
-      {!loading && !failure && shown.length === 0 ? <Empty>{search !== '' ? NO_MATCH : NO_CUSTOMERS}</Empty> : null}
-      {shown.map((row) => (
-        <ListRow
-          key={row.id}
-          appearance="customer"
-          photoTarget={{ kind: 'profile', id: row.id }}
-          title={adminCustomerTitle(row, row.internal_name)}
-          phone={formatPhone(row.phone)}
-          subtitle={[originalLabel(row.display_name, row.internal_name), vehicleCountLabel(row.vehicle_count ?? 0)]
-            .filter(Boolean)
-            .join(' · ')}
-          count={unreadForCustomer(row.id)}
-          badgeLabel="Nová aktivita zákazníka"
-          onPress={() => router.push({ pathname: '/admin/customer/[id]', params: { id: row.id, fromChat: '' } })}
-        />
-      ))}
-    </Screen>
+    ),
+    [unread],
+  );
+
+  return (
+    <ScreenList
+      rows={shown}
+      rowKey={rowId}
+      renderRow={renderRow}
+      header={
+        <>
+          <CustomersHeading />
+          <AdminCustomerNotifications />
+          <Segments items={ORDERS} value={order} onChange={(key) => setOrder(key as AdminCustomerOrder)} />
+          {deletionReceipt ? (
+            <FormFeedback message={CUSTOMER_DELETED} tone="success" onDismiss={() => router.setParams({ deletionReceipt: '' })} />
+          ) : null}
+          <Field
+            label="Vyhledat zákazníka"
+            leadingIcon="search"
+            placeholder="Jméno, interní název, telefon, SPZ nebo VIN"
+            value={search}
+            onChangeText={setSearch}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          {failure ? <LoadError message={failure} onRetry={() => setRetry((n) => n + 1)} /> : null}
+          {basic && !failure ? <Text style={textStyles.muted}>{BASIC_DIRECTORY}</Text> : null}
+          {loading && rows === null ? <LoadingState /> : null}
+          {!loading && !failure && shown.length === 0 ? <Empty>{search !== '' ? NO_MATCH : NO_CUSTOMERS}</Empty> : null}
+        </>
+      }
+    />
   );
 }
+
+const rowId = (row: AdminCustomerRow) => row.id;
+
+type CustomerRowProps = { id: string; title: string; phone: string; subtitle: string; count: number | null };
+
+// Rows take plain values only, so a reload that brings the same data redraws none of them.
+const CustomerRow = memo(function CustomerRow({ id, title, phone, subtitle, count }: CustomerRowProps) {
+  const target = useMemo(() => ({ kind: 'profile' as const, id }), [id]);
+  const open = useCallback(() => router.push({ pathname: '/admin/customer/[id]', params: { id, fromChat: '' } }), [id]);
+  return (
+    <ListRow
+      appearance="customer"
+      photoTarget={target}
+      title={title}
+      phone={phone}
+      subtitle={subtitle}
+      count={count}
+      badgeLabel="Nová aktivita zákazníka"
+      onPress={open}
+    />
+  );
+});
 
 export default Customers;

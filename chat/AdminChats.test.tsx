@@ -37,6 +37,8 @@ jest.mock('@/live', () => ({
   ...jest.requireActual('@/live/chatShared'),
   useChatState: () => mockChat.current,
 }));
+const mockRowRenders: string[] = [];
+jest.mock('@/kit', () => require('@/kit/testRowRenders').kitNotingRows((title: string) => mockRowRenders.push(title)));
 const mockNames = { names: { customers: { 'cust-1': 'Paní z Brna' }, vehicles: {} }, loading: false, error: null };
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -66,6 +68,7 @@ let searches: Deferred[] = [];
 
 beforeEach(() => {
   jest.useFakeTimers();
+  mockRowRenders.length = 0;
   searches = [];
   mockParams = {};
   mockRouter.push.mockReset();
@@ -198,6 +201,29 @@ describe('AdminChats', () => {
     expect(screen.getByText('Ruční připomenutí a mazání čekají na aktivaci databázové migrace.')).toBeTruthy();
     expect(screen.queryByText('Zobrazit smazané')).toBeNull();
     expect(screen.queryByLabelText('Možnosti: Paní z Brna')).toBeNull();
+  });
+});
+
+describe('AdminChats list', () => {
+  test('a long inbox draws the rows of a screen or two, not all of them', () => {
+    mockChat.current = { ...mockChat.current, conversations: Array.from({ length: 500 }, (_, i) => conversation(i + 1)) };
+    render(<AdminChats />);
+    expect(screen.getByText('Paní z Brna')).toBeTruthy();
+    expect(new Set(mockRowRenders).size).toBeLessThan(60);
+  });
+
+  test('a refresh with the same data redraws no row; a new last message redraws that row alone', () => {
+    const list = (patch: Record<string, unknown> = {}) => [conversation(1), conversation(2), conversation(3, patch)];
+    mockChat.current = { ...mockChat.current, conversations: list() };
+    render(<AdminChats />);
+    const drawn = mockRowRenders.length;
+    mockChat.current = { ...mockChat.current, conversations: list(), revision: 2 };
+    screen.rerender(<AdminChats />);
+    expect(mockRowRenders).toHaveLength(drawn);
+    mockChat.current = { ...mockChat.current, conversations: list({ last_body: 'Nová zpráva' }), revision: 3 };
+    screen.rerender(<AdminChats />);
+    expect(screen.getByText('Nová zpráva')).toBeTruthy();
+    expect(mockRowRenders.slice(drawn)).toEqual(['Zákazník 3']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -13,7 +13,7 @@ import { useAuth } from '@/core/auth';
 import { friendlyError } from '@/core/supabase';
 import { colors, spacing } from '@/core/theme';
 import { AdminInboxMenu } from '@/common';
-import { Button, Empty, Field, FormFeedback, Heading, ListRow, LoadError, Screen, textStyles } from '@/kit';
+import { Button, Empty, Field, FormFeedback, Heading, ListRow, LoadError, ScreenList, textStyles } from '@/kit';
 import { conversationTime, useChatState, type InboxConversation } from '@/live';
 
 import {
@@ -130,103 +130,154 @@ function AdminChatsInbox() {
 
   const busy = chat.loading || searching || (deletedView && deletedLoading);
 
-  return (
-    <Screen>
-      <Heading subtitle="Soukromá komunikace se zákazníky.">{deletedView ? 'Smazané konverzace' : 'Konverzace'}</Heading>
-      {controls ? (
-        <View style={styles.switch}>
-          <Button
-            compact
-            variant="ghost"
-            icon="archive-outline"
-            title={deletedView ? 'Zpět na konverzace' : 'Zobrazit smazané'}
-            onPress={switchView}
-          />
-        </View>
-      ) : !chat.loading ? (
-        <Text style={textStyles.muted}>Ruční připomenutí a mazání čekají na aktivaci databázové migrace.</Text>
-      ) : null}
-      <Field
-        label="Vyhledat konverzaci"
-        placeholder="Jméno, interní název, telefon, vozidlo nebo text zprávy"
-        value={query}
-        onChangeText={(text) => {
-          setQuery(text);
-          setPage(0);
-        }}
-        maxLength={160}
-        leadingIcon="search"
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
-      {adminNames.error ? <Text style={textStyles.muted}>{adminNames.error}</Text> : null}
-      {chat.basic ? (
-        <FormFeedback
-          tone="warning"
-          message="Zprávy jsou dostupné, ale upozornění na nové zprávy a počty nepřečtených zatím nejsou aktivované. Proto se odznaky v seznamu ani v menu nezobrazují."
+  const refresh = chat.refresh;
+  const renderRow = useCallback(
+    (row: InboxConversation) => {
+      const internal = customerNames[row.customer_id];
+      const unread = chat.basic ? 0 : (row.unread_count ?? 0);
+      return (
+        <ConversationRow
+          id={row.id}
+          customerId={row.customer_id}
+          title={adminCustomerTitle(row, internal)}
+          phone={formatPhone(row.phone)}
+          detail={originalLabel(row.display_name, internal)}
+          subtitle={row.last_body ? (row.last_sender_id === userId ? `Vy: ${row.last_body}` : row.last_body) : 'Zatím bez zpráv'}
+          time={conversationTime(row.last_message_at)}
+          unread={unread}
+          menu={!!controls}
+          archived={deletedView}
+          onChanged={refresh}
         />
-      ) : null}
-      {searchError ? <LoadError message={searchError} onRetry={() => setRetry((n) => n + 1)} /> : null}
-      {chat.error ? <LoadError message={chat.error} onRetry={() => void chat.refresh()} /> : null}
-      {deletedView && deletedError ? <LoadError message={deletedError} onRetry={() => setRetry((n) => n + 1)} /> : null}
-      {busy ? <ActivityIndicator color={colors.accent} style={styles.spinner} /> : null}
-      {!busy && !chat.error && !searchActive && viewRows.length === 0 ? (
-        <Empty>{deletedView ? 'Žádné smazané konverzace.' : 'Zatím nemáte žádné konverzace.'}</Empty>
-      ) : null}
-      {!chat.loading && !searching && matching && matching.items.length === 0 ? (
-        <Empty>Pro toto hledání jsme konverzaci nenašli.</Empty>
-      ) : null}
-      {trimmed.length === 1 ? <Text style={textStyles.caption}>Zadejte alespoň dva znaky.</Text> : null}
-      {matching ? <Text style={textStyles.caption}>{`Výsledky: ${matching.count}`}</Text> : null}
-      <View style={styles.list}>
-        {rows.map((row) => {
-          const internal = customerNames[row.customer_id];
-          const title = adminCustomerTitle(row, internal);
-          const unread = chat.basic ? 0 : (row.unread_count ?? 0);
-          const body = row.last_body ? (row.last_sender_id === userId ? `Vy: ${row.last_body}` : row.last_body) : 'Zatím bez zpráv';
-          return (
-            <ListRow
-              key={row.id}
-              title={title}
-              phone={formatPhone(row.phone)}
-              detail={originalLabel(row.display_name, internal)}
-              subtitle={body}
-              time={conversationTime(row.last_message_at)}
-              count={unread > 0 ? unread : null}
-              photoTarget={{ kind: 'profile', id: row.customer_id }}
-              onPress={() => openConversation(row.id)}
-              action={
-                controls ? (
-                  <AdminInboxMenu
-                    kind="conversation"
-                    id={row.id}
-                    title={title}
-                    unread={unread > 0}
-                    archived={deletedView}
-                    onChanged={chat.refresh}
-                  />
-                ) : undefined
-              }
-            />
-          );
-        })}
-      </View>
-      {matching ? (
-        <View style={styles.paging}>
-          {page > 0 ? <Button variant="secondary" title="Předchozí výsledky" onPress={() => setPage((p) => Math.max(0, p - 1))} /> : null}
-          {(page + 1) * CONVERSATION_PAGE_SIZE < matching.count ? (
-            <Button variant="secondary" title="Další výsledky" onPress={() => setPage((p) => p + 1)} />
+      );
+    },
+    [customerNames, chat.basic, userId, controls, deletedView, refresh],
+  );
+
+  return (
+    <ScreenList
+      rows={rows}
+      rowKey={rowId}
+      renderRow={renderRow}
+      rowGap={spacing.sm}
+      header={
+        <>
+          <Heading subtitle="Soukromá komunikace se zákazníky.">{deletedView ? 'Smazané konverzace' : 'Konverzace'}</Heading>
+          {controls ? (
+            <View style={styles.switch}>
+              <Button
+                compact
+                variant="ghost"
+                icon="archive-outline"
+                title={deletedView ? 'Zpět na konverzace' : 'Zobrazit smazané'}
+                onPress={switchView}
+              />
+            </View>
+          ) : !chat.loading ? (
+            <Text style={textStyles.muted}>Ruční připomenutí a mazání čekají na aktivaci databázové migrace.</Text>
           ) : null}
-        </View>
-      ) : null}
-    </Screen>
+          <Field
+            label="Vyhledat konverzaci"
+            placeholder="Jméno, interní název, telefon, vozidlo nebo text zprávy"
+            value={query}
+            onChangeText={(text) => {
+              setQuery(text);
+              setPage(0);
+            }}
+            maxLength={160}
+            leadingIcon="search"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          {adminNames.error ? <Text style={textStyles.muted}>{adminNames.error}</Text> : null}
+          {chat.basic ? (
+            <FormFeedback
+              tone="warning"
+              message="Zprávy jsou dostupné, ale upozornění na nové zprávy a počty nepřečtených zatím nejsou aktivované. Proto se odznaky v seznamu ani v menu nezobrazují."
+            />
+          ) : null}
+          {searchError ? <LoadError message={searchError} onRetry={() => setRetry((n) => n + 1)} /> : null}
+          {chat.error ? <LoadError message={chat.error} onRetry={() => void chat.refresh()} /> : null}
+          {deletedView && deletedError ? <LoadError message={deletedError} onRetry={() => setRetry((n) => n + 1)} /> : null}
+          {busy ? <ActivityIndicator color={colors.accent} style={styles.spinner} /> : null}
+          {!busy && !chat.error && !searchActive && viewRows.length === 0 ? (
+            <Empty>{deletedView ? 'Žádné smazané konverzace.' : 'Zatím nemáte žádné konverzace.'}</Empty>
+          ) : null}
+          {!chat.loading && !searching && matching && matching.items.length === 0 ? (
+            <Empty>Pro toto hledání jsme konverzaci nenašli.</Empty>
+          ) : null}
+          {trimmed.length === 1 ? <Text style={textStyles.caption}>Zadejte alespoň dva znaky.</Text> : null}
+          {matching ? <Text style={textStyles.caption}>{`Výsledky: ${matching.count}`}</Text> : null}
+        </>
+      }
+      footer={
+        matching && (page > 0 || (page + 1) * CONVERSATION_PAGE_SIZE < matching.count) ? (
+          <View style={styles.paging}>
+            {page > 0 ? <Button variant="secondary" title="Předchozí výsledky" onPress={() => setPage((p) => Math.max(0, p - 1))} /> : null}
+            {(page + 1) * CONVERSATION_PAGE_SIZE < matching.count ? (
+              <Button variant="secondary" title="Další výsledky" onPress={() => setPage((p) => p + 1)} />
+            ) : null}
+          </View>
+        ) : null
+      }
+    />
   );
 }
+
+const rowId = (row: InboxConversation) => row.id;
+
+type ConversationRowProps = {
+  id: string;
+  customerId: string;
+  title: string;
+  phone: string;
+  detail: string;
+  subtitle: string;
+  time: string;
+  unread: number;
+  menu: boolean;
+  archived: boolean;
+  onChanged: () => Promise<void> | void;
+};
+
+// Plain values only, so that an inbox refresh that changes nothing redraws no row.
+const ConversationRow = memo(function ConversationRow({
+  id,
+  customerId,
+  title,
+  phone,
+  detail,
+  subtitle,
+  time,
+  unread,
+  menu,
+  archived,
+  onChanged,
+}: ConversationRowProps) {
+  const target = useMemo(() => ({ kind: 'profile' as const, id: customerId }), [customerId]);
+  const open = useCallback(() => openConversation(id), [id]);
+  return (
+    <ListRow
+      title={title}
+      phone={phone}
+      detail={detail}
+      subtitle={subtitle}
+      time={time}
+      count={unread > 0 ? unread : null}
+      photoTarget={target}
+      onPress={open}
+      action={
+        menu ? (
+          <AdminInboxMenu kind="conversation" id={id} title={title} unread={unread > 0} archived={archived} onChanged={onChanged} />
+        ) : undefined
+      }
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   switch: { flexDirection: 'row' },
   spinner: { marginVertical: spacing.md },
-  list: { gap: spacing.sm },
   paging: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
 });
 

@@ -104,22 +104,32 @@ export function AdminNamesProvider({ children }: { children?: ReactNode }) {
     });
   }, []);
 
-  const refresh = useCallback(async () => {
+  // A refresh asked for while a read is on its way joins that read.
+  const reading = useRef<{ generation: number; done: Promise<void> } | null>(null);
+
+  const refresh = useCallback((): Promise<void> => {
     const userId = adminRef.current;
-    if (userId === null || !mounted.current) return;
+    if (userId === null || !mounted.current) return Promise.resolve();
+    if (reading.current && reading.current.generation === generation.current) return reading.current.done;
     generation.current += 1;
     const g = generation.current;
-    try {
-      const { data, error } = await supabase.rpc('admin_internal_names');
-      if (error) throw error;
-      const names = namesFromReply(data);
-      if (g !== generation.current || !mounted.current) return;
-      update(userId, () => ({ userId, names, loading: false, error: null }));
-    } catch (error) {
-      if (g !== generation.current || !mounted.current) return;
-      const text = isMissingRpc(error, 'admin_internal_names') ? NAMES_MISSING : NAMES_FAILED;
-      update(userId, (prev) => ({ ...prev, loading: false, error: text }));
-    }
+    const done = (async () => {
+      try {
+        const { data, error } = await supabase.rpc('admin_internal_names');
+        if (error) throw error;
+        const names = namesFromReply(data);
+        if (g !== generation.current || !mounted.current) return;
+        update(userId, () => ({ userId, names, loading: false, error: null }));
+      } catch (error) {
+        if (g !== generation.current || !mounted.current) return;
+        const text = isMissingRpc(error, 'admin_internal_names') ? NAMES_MISSING : NAMES_FAILED;
+        update(userId, (prev) => ({ ...prev, loading: false, error: text }));
+      } finally {
+        if (reading.current?.generation === g) reading.current = null;
+      }
+    })();
+    reading.current = { generation: g, done };
+    return done;
   }, [update]);
 
   const save = useCallback(

@@ -9,10 +9,14 @@ const mockBackend = {
   set: { data: null as unknown, error: null as unknown },
   sessionUser: 'a1' as string | null,
   sessionError: null as unknown,
+  calls: [] as string[],
 };
 jest.mock('@/core/supabase', () => ({
   supabase: {
-    rpc: async (name: string) => (name === 'admin_internal_names' ? mockBackend.names : mockBackend.set),
+    rpc: async (name: string) => {
+      mockBackend.calls.push(name);
+      return name === 'admin_internal_names' ? mockBackend.names : mockBackend.set;
+    },
     auth: {
       getSession: async () => ({
         data: { session: mockBackend.sessionUser ? { user: { id: mockBackend.sessionUser } } : null },
@@ -51,6 +55,7 @@ beforeEach(() => {
   mockBackend.set = { data: 'Nový', error: null };
   mockBackend.sessionUser = 'a1';
   mockBackend.sessionError = null;
+  mockBackend.calls = [];
   Object.assign(mockAuth, { userId: 'a1', role: 'admin' });
 });
 afterEach(() => jest.useRealTimers());
@@ -95,5 +100,28 @@ describe('admin names failure texts', () => {
       await expect(seen.save('customer', 'c1', name)).rejects.toThrow(text);
     });
     expect(seen.names.customers).toEqual({ c1: 'Pan Octavia' });
+  });
+});
+
+describe('admin names reads', () => {
+  it('joins a refresh asked for while a read is on its way, and reads again once it has ended', async () => {
+    render(
+      <AdminNamesProvider>
+        <Probe />
+      </AdminNamesProvider>,
+    );
+    // The provider's first read leaves; a screen gaining focus at the same moment joins it.
+    act(() => {
+      jest.advanceTimersByTime(0);
+    });
+    await act(async () => {
+      await Promise.all([seen.refresh(), seen.refresh()]);
+    });
+    expect(mockBackend.calls).toEqual(['admin_internal_names']);
+    expect(seen.names.customers).toEqual({ c1: 'Pan Octavia' });
+    await act(async () => {
+      await seen.refresh();
+    });
+    expect(mockBackend.calls).toEqual(['admin_internal_names', 'admin_internal_names']);
   });
 });

@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type Ref,
   type RefObject,
 } from 'react';
 import {
@@ -98,6 +99,8 @@ function holdsInput(view: ScrollView | null, input: FocusedInput): boolean {
 
 export type KeyboardScrollProps = ScrollViewProps & {
   scrollRef?: RefObject<ScrollView | null>;
+  /** The ref a list hands its scroll component. */
+  ref?: Ref<ScrollView>;
   /** Space kept between a focused input and the keyboard's top. */
   bottomOffset?: number;
 };
@@ -105,6 +108,7 @@ export type KeyboardScrollProps = ScrollViewProps & {
 /** A scroll view that keeps the focused input above the keyboard. */
 export function KeyboardScroll({
   scrollRef,
+  ref,
   bottomOffset = 12,
   keyboardShouldPersistTaps = 'handled',
   keyboardDismissMode = 'on-drag',
@@ -121,8 +125,10 @@ export function KeyboardScroll({
     (view: ScrollView | null) => {
       viewRef.current = view;
       if (scrollRef) scrollRef.current = view;
+      if (typeof ref === 'function') ref(view);
+      else if (ref) (ref as RefObject<ScrollView | null>).current = view;
     },
-    [scrollRef],
+    [scrollRef, ref],
   );
 
   // While the keyboard is up, keep the focused input (and each one focused later) in view.

@@ -1,12 +1,15 @@
-import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 import {
+  FlatList,
   Keyboard,
   StyleSheet,
   View,
   useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ListRenderItemInfo,
   type ScrollView,
+  type ScrollViewProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -79,7 +82,8 @@ export type ScreenProps = {
   contentStyle?: StyleProp<ViewStyle>;
 };
 
-export function Screen({ children, scroll = true, narrow = false, safeTop = false, contentStyle }: ScreenProps) {
+/** The frame, scroll tracking and reveal service that both screen forms share. */
+function useScreenFrame(narrow: boolean) {
   const { width } = useWindowDimensions();
   const frameRef = useRef<View | null>(null);
   const scrollRef = useRef<ScrollView | null>(null);
@@ -109,21 +113,50 @@ export function Screen({ children, scroll = true, narrow = false, safeTop = fals
     drags.current += 1;
   }, []);
 
-  const column = useMemo<StyleProp<ViewStyle>>(
-    () => [
-      styles.column,
-      {
-        maxWidth: narrow ? formContentWidth : maxContentWidth,
-        padding: width < breakpoints.compact ? spacing.md : spacing.lg,
-      },
-      !scroll && styles.fill,
-      contentStyle,
-    ],
-    [narrow, width, scroll, contentStyle],
+  const column = useMemo<ViewStyle>(
+    () => ({
+      maxWidth: narrow ? formContentWidth : maxContentWidth,
+      padding: width < breakpoints.compact ? spacing.md : spacing.lg,
+    }),
+    [narrow, width],
   );
+  return { frameRef, scrollRef, reveal, onScroll, onScrollBeginDrag, column };
+}
 
+function Frame({
+  frameRef,
+  reveal,
+  safeTop,
+  children,
+}: {
+  frameRef: RefObject<View | null>;
+  reveal: RevealFunction | null;
+  safeTop: boolean;
+  children: ReactNode;
+}) {
   const frame = (
     <View ref={frameRef} collapsable={false} style={styles.frame}>
+      {children}
+    </View>
+  );
+  return (
+    <RevealSection.Provider value={reveal}>
+      <ScreenViewport.Provider value={frameRef}>
+        {safeTop ? <SafeAreaView style={styles.safe}>{frame}</SafeAreaView> : frame}
+      </ScreenViewport.Provider>
+    </RevealSection.Provider>
+  );
+}
+
+export function Screen({ children, scroll = true, narrow = false, safeTop = false, contentStyle }: ScreenProps) {
+  const { frameRef, scrollRef, reveal, onScroll, onScrollBeginDrag, column: size } = useScreenFrame(narrow);
+  const column = useMemo<StyleProp<ViewStyle>>(
+    () => [styles.column, size, !scroll && styles.fill, contentStyle],
+    [size, scroll, contentStyle],
+  );
+
+  return (
+    <Frame frameRef={frameRef} reveal={scroll ? reveal : null} safeTop={safeTop}>
       {scroll ? (
         <KeyboardScroll
           scrollRef={scrollRef}
@@ -138,15 +171,72 @@ export function Screen({ children, scroll = true, narrow = false, safeTop = fals
       ) : (
         <View testID="screen-column" style={column}>{children}</View>
       )}
-    </View>
+    </Frame>
   );
+}
+
+export type ScreenListProps<T> = Omit<ScreenProps, 'scroll' | 'children' | 'contentStyle'> & {
+  /** What stands above the rows, laid out as a screen's column. */
+  header?: ReactNode;
+  /** What stands below the rows. */
+  footer?: ReactNode;
+  rows: readonly T[];
+  rowKey: (row: T) => string;
+  renderRow: (row: T) => ReactElement | null;
+  /** Space between two rows. */
+  rowGap?: number;
+};
+
+// Enough rows for a tall phone screen at once; the rest come as the list scrolls.
+const FIRST_ROWS = 16;
+const ROWS_PER_BATCH = 12;
+
+/**
+ * A screen whose long list renders only the rows near the visible part: the header scrolls with
+ * the rows, and the reveal service and keyboard handling are those of `Screen`.
+ */
+export function ScreenList<T>({
+  header,
+  footer,
+  rows,
+  rowKey,
+  renderRow,
+  rowGap = spacing.md,
+  narrow = false,
+  safeTop = false,
+}: ScreenListProps<T>) {
+  const { frameRef, scrollRef, reveal, onScroll, onScrollBeginDrag, column } = useScreenFrame(narrow);
+  const content = useMemo<StyleProp<ViewStyle>>(() => [styles.listContent, column], [column]);
+  const gap = useMemo(() => ({ height: rowGap }), [rowGap]);
+  const Separator = useMemo(() => () => <View style={gap} />, [gap]);
+  const renderScroll = useCallback(
+    (props: ScrollViewProps) => <KeyboardScroll {...props} scrollRef={scrollRef} />,
+    [scrollRef],
+  );
+  const renderItem = useCallback(({ item }: ListRenderItemInfo<T>) => renderRow(item), [renderRow]);
+  const keyExtractor = useCallback((item: T) => rowKey(item), [rowKey]);
 
   return (
-    <RevealSection.Provider value={scroll ? reveal : null}>
-      <ScreenViewport.Provider value={frameRef}>
-        {safeTop ? <SafeAreaView style={styles.safe}>{frame}</SafeAreaView> : frame}
-      </ScreenViewport.Provider>
-    </RevealSection.Provider>
+    <Frame frameRef={frameRef} reveal={reveal} safeTop={safeTop}>
+      <FlatList
+        testID="screen-list"
+        style={styles.fill}
+        contentContainerStyle={content}
+        data={rows}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        ItemSeparatorComponent={Separator}
+        ListHeaderComponent={<View testID="screen-column" style={[styles.listHeader, rows.length > 0 && styles.listHeaderGap]}>{header}</View>}
+        ListFooterComponent={footer ? <View style={styles.listFooter}>{footer}</View> : null}
+        renderScrollComponent={renderScroll}
+        onScroll={onScroll}
+        onScrollBeginDrag={onScrollBeginDrag}
+        scrollEventThrottle={16}
+        initialNumToRender={FIRST_ROWS}
+        maxToRenderPerBatch={ROWS_PER_BATCH}
+        windowSize={7}
+      />
+    </Frame>
   );
 }
 
@@ -156,4 +246,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   scrollContent: { flexGrow: 1, alignItems: 'center' },
   column: { width: '100%', alignSelf: 'center', flexGrow: 1, gap: spacing.md },
+  listContent: { width: '100%', alignSelf: 'center', flexGrow: 1 },
+  listHeader: { gap: spacing.md },
+  listHeaderGap: { marginBottom: spacing.md },
+  listFooter: { marginTop: spacing.md, gap: spacing.md },
 });

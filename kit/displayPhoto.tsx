@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { BrandImage } from '@/core/brand';
@@ -26,6 +26,8 @@ export type DisplayPhoto = {
 export type DisplayPhotosState = {
   /** Key to row, or null for a key loaded without a photo; a key not present is not loaded yet. */
   photos: Record<string, DisplayPhoto | null>;
+  /** Calls `listener` when the row of `key` changes; without it, readers follow the context value. */
+  subscribe?: (key: string, listener: () => void) => () => void;
   error: string;
   register: (key: string) => () => void;
   refresh: () => void;
@@ -55,6 +57,8 @@ export type DisplayPhotoValue = Pick<DisplayPhotosState, 'viewer' | 'sign' | 'er
   photo: DisplayPhoto | null | undefined;
 };
 
+const ignore = () => () => {};
+
 export function useDisplayPhoto(kind: PhotoKind, id: string | null | undefined): DisplayPhotoValue {
   const state = useContext(DisplayPhotoContext);
   const key = id ? photoKey(kind, id) : '';
@@ -63,7 +67,11 @@ export function useDisplayPhoto(kind: PhotoKind, id: string | null | undefined):
     if (!key) return undefined;
     return register(key);
   }, [key, register]);
-  const photo = key && Object.prototype.hasOwnProperty.call(state.photos, key) ? state.photos[key] : undefined;
+  // Only a change of this key's row redraws the caller.
+  const own = state.subscribe;
+  const subscribe = useCallback((listener: () => void) => (key && own ? own(key, listener) : ignore()), [key, own]);
+  const read = () => (key && Object.prototype.hasOwnProperty.call(state.photos, key) ? state.photos[key] : undefined);
+  const photo = useSyncExternalStore(subscribe, read, read);
   return {
     viewer: state.viewer,
     sign: state.sign,

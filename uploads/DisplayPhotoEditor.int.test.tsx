@@ -84,10 +84,11 @@ function uploads(user: NetUser) {
   return user.net.requests.filter((r) => r.method === 'POST' && r.url.includes('/storage/v1/object/display-photos/'));
 }
 
-let photos: DisplayPhotosState['photos'] = {};
+let shown: DisplayPhotosState | null = null;
+const photos = () => shown?.photos ?? {};
 
 function Probe() {
-  photos = useContext(DisplayPhotoContext).photos;
+  shown = useContext(DisplayPhotoContext);
   return null;
 }
 
@@ -114,7 +115,7 @@ async function showEditor(user: NetUser) {
       <DisplayPhotoEditor kind="profile" id={user.userId} name="Jana Nováková" editable />
     </DisplayPhotosProvider>,
   );
-  await waitFor(() => expect(photos[`profile:${user.userId}`]).not.toBeUndefined(), WAIT);
+  await waitFor(() => expect(photos()[`profile:${user.userId}`]).not.toBeUndefined(), WAIT);
   await photosSettled(user);
   return view;
 }
@@ -176,7 +177,7 @@ it('drops a save that another device outdated, removes its upload and saves agai
   const user = await signedInUser();
   await showEditor(user);
   // The photo is loaded as "none" (version 0); meanwhile another device removes it, making version 1.
-  expect(photos[`profile:${user.userId}`]).toBeNull();
+  expect(photos()[`profile:${user.userId}`]).toBeNull();
   const { error } = await removeProfilePhoto(user, 0);
   expect(error).toBeNull();
 
@@ -184,7 +185,7 @@ it('drops a save that another device outdated, removes its upload and saves agai
   await screen.findByText(/Fotografii mezitím změnilo jiné zařízení\./, undefined, WAIT);
   // The refusal reloads the photo: now at version 1.
   await photosSettled(user);
-  expect(photos[`profile:${user.userId}`]).toMatchObject({ version: 1 });
+  expect(photos()[`profile:${user.userId}`]).toMatchObject({ version: 1 });
   const [, stale] = rpcBodies(user);
   expect(stale.expected_version).toBe(0);
   await expect(stored(stale.new_path!)).resolves.toBe(false);

@@ -88,6 +88,55 @@ it('reads a burst of 250 registrations in runs of 100 ids, marking keys without 
   expect(state.viewer).toEqual({ id: user.userId, role: 'customer' });
 });
 
+it('sends the runs of a load together, not one after the other', async () => {
+  const ids = Array.from({ length: 250 }, () => randomUUID());
+  let release: () => void = () => undefined;
+  user.net.holdNextAnswer(/\/rest\/v1\/display_photos/, new Promise<void>((resolve) => (release = resolve)));
+  mount(ids);
+  // All three reads leave while the answer of the first one is still held back.
+  await waitFor(() => expect(photoReads()).toHaveLength(3), WAIT);
+  expect(state.photos[`vehicle:${ids[0]}`]).toBeUndefined();
+  release();
+  await waitFor(() => expect(state.photos[`vehicle:${ids[249]}`]).toBeNull(), WAIT);
+});
+
+it('redraws only the readers whose row changed', async () => {
+  const draws: Record<string, number> = {};
+  function Counted({ kind, id }: { kind: 'profile' | 'vehicle'; id: string }) {
+    useDisplayPhoto(kind, id);
+    draws[id] = (draws[id] ?? 0) + 1;
+    return null;
+  }
+  const others = Array.from({ length: 5 }, () => randomUUID());
+  render(
+    <DisplayPhotosProvider>
+      <Probe />
+      {others.map((id) => (
+        <Counted key={id} kind="vehicle" id={id} />
+      ))}
+      <Counted kind="profile" id={user.userId} />
+    </DisplayPhotosProvider>,
+  );
+  await waitFor(() => expect(state.photos[`profile:${user.userId}`]).toBeTruthy(), WAIT);
+  await waitFor(() => expect(state.photos[`vehicle:${others[4]}`]).toBeNull(), WAIT);
+  const settled = { ...draws };
+
+  // A load that brings the same rows redraws nobody.
+  const reads = photoReads().length;
+  act(() => state.refresh());
+  await waitFor(() => expect(photoReads().filter((r) => r.status !== undefined).length).toBe(reads + 1), WAIT);
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(draws).toEqual(settled);
+
+  const version = state.photos[`profile:${user.userId}`]!.version;
+  const { error } = await removeProfilePhoto(user, version);
+  expect(error).toBeNull();
+  act(() => state.refresh());
+  await waitFor(() => expect(state.photos[`profile:${user.userId}`]!.version).toBe(version + 1), WAIT);
+  expect(draws[user.userId]).toBeGreaterThan(settled[user.userId]);
+  for (const id of others) expect(draws[id]).toBe(settled[id]);
+});
+
 it('applies nothing of a load whose second read fails, and keeps what it knew', async () => {
   // The second read of the load meets a server without the table.
   const ids = Array.from({ length: 150 }, () => randomUUID());

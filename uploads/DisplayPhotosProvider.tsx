@@ -36,6 +36,13 @@ export function DisplayPhotosProvider({ children }: { children?: ReactNode }) {
   );
 }
 
+/** Two answers for one key that show the same thing. */
+function samePhoto(a: DisplayPhoto | null | undefined, b: DisplayPhoto | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
 function missingTable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '42P01' || code === 'PGRST205';
@@ -50,7 +57,9 @@ function DisplayPhotosForUser({
   role: ViewerRole | null;
   children?: ReactNode;
 }) {
-  const [photos, setPhotos] = useState<Record<string, DisplayPhoto | null>>({});
+  // The rows live outside React state: each avatar hears of its own key only.
+  const photos = useRef<Record<string, DisplayPhoto | null>>({});
+  const listeners = useRef(new Map<string, Set<() => void>>());
   const [error, setError] = useState('');
   const active = useAppActive();
 
@@ -60,6 +69,29 @@ function DisplayPhotosForUser({
   const alive = useRef(true);
   const signed = useRef(new Map<string, SignedEntry>());
 
+  /** Takes in the rows of `gathered`; only keys whose row differs are replaced and told. */
+  const apply = useCallback((gathered: Record<string, DisplayPhoto | null>) => {
+    const current = photos.current;
+    const changed = Object.keys(gathered).filter(
+      (key) => !Object.prototype.hasOwnProperty.call(current, key) || !samePhoto(current[key], gathered[key]),
+    );
+    if (changed.length === 0) return;
+    const next = { ...current };
+    for (const key of changed) next[key] = gathered[key];
+    photos.current = next;
+    for (const key of changed) listeners.current.get(key)?.forEach((listener) => listener());
+  }, []);
+
+  const subscribe = useCallback((key: string, listener: () => void) => {
+    let set = listeners.current.get(key);
+    if (!set) listeners.current.set(key, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && listeners.current.get(key) === set) listeners.current.delete(key);
+    };
+  }, []);
+
   const load = useCallback(async () => {
     const keys = [...counts.current.keys()];
     if (keys.length === 0) return;
@@ -67,27 +99,32 @@ function DisplayPhotosForUser({
     const mine = generation.current;
     const gathered: Record<string, DisplayPhoto | null> = {};
     try {
-      for (let start = 0; start < keys.length; start += IDS_PER_READ) {
-        const run = keys.slice(start, start + IDS_PER_READ);
-        const ids = run.map((key) => key.slice(key.indexOf(':') + 1));
-        const { data, error: readError } = await supabase
-          .from('display_photos')
-          .select('*')
-          .in('entity_id', ids);
+      // The reads go out together; the load applies only when every one of them answered.
+      const runs: string[][] = [];
+      for (let start = 0; start < keys.length; start += IDS_PER_READ) runs.push(keys.slice(start, start + IDS_PER_READ));
+      const answers = await Promise.all(
+        runs.map((run) =>
+          supabase
+            .from('display_photos')
+            .select('*')
+            .in('entity_id', run.map((key) => key.slice(key.indexOf(':') + 1))),
+        ),
+      );
+      answers.forEach(({ data, error: readError }, index) => {
         if (readError) throw readError;
-        for (const key of run) gathered[key] = null;
+        for (const key of runs[index]) gathered[key] = null;
         for (const row of (data ?? []) as DisplayPhoto[]) {
           gathered[photoKey(row.kind, row.entity_id)] = row;
         }
-      }
+      });
       if (!alive.current || generation.current !== mine) return;
-      setPhotos((current) => ({ ...current, ...gathered }));
+      apply(gathered);
       setError('');
     } catch (failure) {
       if (!alive.current || generation.current !== mine) return;
       setError(missingTable(failure) ? DISPLAY_PHOTOS_MISSING_TEXT : DISPLAY_PHOTOS_FAILED_TEXT);
     }
-  }, []);
+  }, [apply]);
 
   const refresh = useCallback(() => {
     if (!userId || timer.current) return;
@@ -113,11 +150,14 @@ function DisplayPhotosForUser({
     [refresh],
   );
 
-  const accept = useCallback((row: DisplayPhoto) => {
-    generation.current += 1;
-    setPhotos((current) => ({ ...current, [photoKey(row.kind, row.entity_id)]: row }));
-    setError('');
-  }, []);
+  const accept = useCallback(
+    (row: DisplayPhoto) => {
+      generation.current += 1;
+      apply({ [photoKey(row.kind, row.entity_id)]: row });
+      setError('');
+    },
+    [apply],
+  );
 
   const sign = useCallback((path: string) => {
     const cached = signed.current.get(path);
@@ -164,7 +204,10 @@ function DisplayPhotosForUser({
 
   const value = useMemo<DisplayPhotosState>(
     () => ({
-      photos,
+      get photos() {
+        return photos.current;
+      },
+      subscribe,
       error,
       refresh,
       register,
@@ -172,7 +215,7 @@ function DisplayPhotosForUser({
       sign,
       viewer: userId ? { id: userId, role } : undefined,
     }),
-    [photos, error, refresh, register, accept, sign, userId, role],
+    [subscribe, error, refresh, register, accept, sign, userId, role],
   );
 
   return <DisplayPhotoContext.Provider value={value}>{children}</DisplayPhotoContext.Provider>;

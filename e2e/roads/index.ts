@@ -3,6 +3,7 @@
 import type { Road } from '../lib/roads';
 import { adminInboxRoads } from './adminInbox';
 import { adminOverviewRoads } from './adminOverview';
+import { adminReadRoads } from './adminReads';
 import { barRoads } from './bar';
 import { calendarRoads } from './calendar';
 import { calendarReminderRoads } from './calendarReminders';
@@ -49,6 +50,7 @@ export const roads: Road[] = [
   ...adminOverviewRoads,
   ...narrowRoads,
   ...adminInboxRoads,
+  ...adminReadRoads,
   ...requestInboxRoads,
   signOutOfflineRoad,
 ];

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { Settings } from './config';
-import { CORS_HEADERS, HttpError, MAX_JSON_BODY, clientIp, readBody } from './http';
+import { CORS_HEADERS, HttpError, MAX_JSON_BODY, clientIp, readBody, writeAnswer } from './http';
 import { requireApiKey, apiKeyKind } from './identity';
 import { verifyJwt } from './jwt';
 import { LOCAL_RELAY_PATH } from './jobs';
@@ -183,7 +183,6 @@ export class FunctionsRunner {
     response.headers.forEach((v, k) => (out[k] = v));
     if (!Object.keys(out).some((k) => k.toLowerCase() === 'access-control-allow-origin')) Object.assign(out, CORS_HEADERS);
     const data = Buffer.from(await response.arrayBuffer());
-    res.writeHead(response.status, { ...out, 'content-length': String(data.length) });
-    res.end(method === 'HEAD' ? undefined : data);
+    writeAnswer(res, response.status, out, data, method === 'HEAD');
   }
 }

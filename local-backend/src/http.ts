@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 export class HttpError extends Error {
   constructor(
@@ -145,7 +146,70 @@ export function send(
     payload = JSON.stringify(body);
     h['Content-Type'] = h['Content-Type'] ?? 'application/json; charset=utf-8';
   }
-  if (payload !== undefined) h['Content-Length'] = String(Buffer.byteLength(payload));
+  writeAnswer(res, status, h, payload, head);
+}
+
+// What the gateway compresses: JSON of every flavour, text, scripts and XML.
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml|x-javascript)\b|application\/[\w.+-]*\+(json|xml)\b|image\/svg\+xml)/i;
+const MIN_COMPRESSED_BYTES = 30;
+
+function header(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+function dropHeader(headers: Record<string, string>, name: string): void {
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === name) delete headers[k];
+}
+
+/** Whether the request's Accept-Encoding takes gzip (a `q=0` refuses it, so does `*;q=0`). */
+export function acceptsGzip(accept: string | string[] | undefined): boolean {
+  const text = Array.isArray(accept) ? accept.join(',') : accept ?? '';
+  let gzip: number | null = null;
+  let any: number | null = null;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    if (name === 'gzip' || name === 'x-gzip') gzip = weight;
+    else if (name === '*') any = weight;
+  }
+  return (gzip ?? any ?? 0) > 0;
+}
+
+/**
+ * Writes an answer as the gateway passes it on: a compressible body of 30 bytes or more goes out
+ * gzipped to a client that accepts gzip, without Content-Length; such types carry
+ * `Vary: Accept-Encoding` either way.
+ */
+export function writeAnswer(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  payload: Buffer | string | undefined,
+  head = false,
+): void {
+  const h = { ...headers };
+  const type = header(h, 'content-type') ?? '';
+  const compressible =
+    payload !== undefined &&
+    COMPRESSIBLE.test(type) &&
+    !header(h, 'content-encoding') &&
+    !/\bno-transform\b/i.test(header(h, 'cache-control') ?? '');
+  if (compressible) {
+    const vary = header(h, 'vary');
+    dropHeader(h, 'vary');
+    h['Vary'] = vary && !/accept-encoding/i.test(vary) ? `${vary}, Accept-Encoding` : vary || 'Accept-Encoding';
+  }
+  dropHeader(h, 'content-length');
+  if (payload !== undefined) {
+    const size = Buffer.byteLength(payload);
+    if (compressible && !head && size >= MIN_COMPRESSED_BYTES && acceptsGzip(res.req?.headers['accept-encoding'])) {
+      payload = gzipSync(payload);
+      h['Content-Encoding'] = 'gzip';
+    }
+    h['Content-Length'] = String(Buffer.byteLength(payload));
+  }
   res.writeHead(status, h);
   res.end(head ? undefined : payload);
 }

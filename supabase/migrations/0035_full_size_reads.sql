@@ -570,3 +570,88 @@ end;
 $$;
 revoke all on function public.admin_booking_sections(boolean, jsonb) from public, anon;
 grant execute on function public.admin_booking_sections(boolean, jsonb) to authenticated;
+
+-- Messages of the conversation in [from_at, to_at] whose text or a file name holds the keyword,
+-- oldest first; texts matched over their folded copies.
+create or replace function public.admin_search_messages(
+  target_conversation uuid,
+  keyword text default '',
+  from_at timestamptz default null,
+  to_at timestamptz default null,
+  page_offset integer default 0,
+  page_size integer default 20,
+  ids_only boolean default false)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+#variable_conflict use_variable
+declare
+  v_uid uuid := private.require_admin();
+  v_conversation uuid := admin_search_messages.target_conversation;
+  v_keyword text := btrim(coalesce(admin_search_messages.keyword, ''));
+  v_from timestamptz := admin_search_messages.from_at;
+  v_to timestamptz := admin_search_messages.to_at;
+  v_offset integer := coalesce(admin_search_messages.page_offset, 0);
+  v_size integer := coalesce(admin_search_messages.page_size, 20);
+  v_ids_only boolean := coalesce(admin_search_messages.ids_only, false);
+  v_pattern text;
+  v_total integer;
+  v_rows jsonb;
+begin
+  perform private.require_conversation(v_conversation);
+  if char_length(v_keyword) > 200 then
+    raise exception 'keyword too long' using errcode = '22023';
+  end if;
+  if v_offset < 0 or v_size < 1 or v_size > 200 then
+    raise exception 'invalid page' using errcode = '22023';
+  end if;
+  v_pattern := case when v_keyword = '' then null else private.contains_pattern(v_keyword) end;
+
+  -- One pass: the page and the number of all hits together; texts and files are matched once, up front.
+  with matched as (
+    select f.message_id from private.message_search f
+    where v_pattern is not null and f.conversation_id = v_conversation and f.body like v_pattern
+    union
+    select a.message_id from public.attachments a
+    join public.messages fm on fm.id = a.message_id
+    where v_pattern is not null and fm.conversation_id = v_conversation
+      and private.fold_text(a.file_name) like v_pattern
+  ),
+  hits as (
+    select m.id, m.created_at, count(*) over () as total
+    from public.messages m
+    where m.conversation_id = v_conversation
+      and (v_from is null or m.created_at >= v_from)
+      and (v_to is null or m.created_at <= v_to)
+      and (v_pattern is null or m.id in (select x.message_id from matched x))
+    order by m.created_at, m.id
+    limit v_size offset v_offset
+  )
+  select coalesce(jsonb_agg(
+      case when v_ids_only then jsonb_build_object('id', m2.id) else private.selection_message_json(m2) end
+      order by m2.created_at, m2.id), '[]'::jsonb),
+    max(h.total)::integer
+  into v_rows, v_total
+  from hits h
+  join public.messages m2 on m2.id = h.id;
+
+  -- A page past the end carries no count of its own.
+  if v_total is null then
+    select count(*)::integer into v_total
+    from public.messages m
+    where m.conversation_id = v_conversation
+      and (v_from is null or m.created_at >= v_from)
+      and (v_to is null or m.created_at <= v_to)
+      and (v_pattern is null
+           or exists (select 1 from private.message_search f where f.message_id = m.id and f.body like v_pattern)
+           or exists (select 1 from public.attachments a
+                      where a.message_id = m.id and private.fold_text(a.file_name) like v_pattern));
+  end if;
+  return jsonb_build_object('rows', v_rows, 'total', v_total);
+end;
+$$;
+revoke all on function public.admin_search_messages(uuid, text, timestamptz, timestamptz, integer, integer, boolean) from public, anon;
+grant execute on function public.admin_search_messages(uuid, text, timestamptz, timestamptz, integer, integer, boolean) to authenticated;

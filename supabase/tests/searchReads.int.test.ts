@@ -71,6 +71,10 @@ function seedSql(): string {
         msg('kcustomer', 'admin', 'brzdy opraveny', 2),
         msg('kcustomer', 'customer', 'Děkuji za brzdy', 3),
       ].join(',\n')};
+    insert into public.attachments (bucket, object_path, file_name, mime_type, size_bytes, media_kind, message_id)
+    select 'chat-attachments', 'fixture/' || m.id || '/' || f.name, f.name, 'application/pdf', 100, 'file', m.id
+    from public.messages m cross join (values ('Faktura_Škoda 100%.pdf'), ('BRZDY.jpg')) f (name)
+    where m.conversation_id = ${u('kc3')} and m.body is null;
     update public.notifications set read_at = now()
       where user_id = ${a} and type = 'new_message' and conversation_id = ${u('kc2')};
     insert into public.admin_inbox_state (admin_id, target_kind, target_id, archived_at, marked_unread_at) values
@@ -154,6 +158,19 @@ function calls(): Call[] {
       rpc(p.client, 'search_chat_messages', { target_conversation: ids[conv], query_text: text, page_limit: limit, page_offset: offset })]);
   }
 
+  const selection: [string, string, string | null, string | null, number, number, boolean][] = [
+    ['kc1', '', null, null, 0, 20, false], ['kc1', 'BRZD', null, null, 0, 20, false], ['kc1', 'brzd', null, null, 1, 1, true],
+    ['kc1', 'brzd', null, null, 5, 20, false], ['kc1', 'oleje', '2026-03-01T10:02:00Z', null, 0, 20, false],
+    ['kc1', '', '2026-03-01T10:02:00Z', '2026-03-01T10:05:00Z', 0, 2, true], ['kc3', 'skoda', null, null, 0, 20, false],
+    ['kc3', '100%', null, null, 0, 20, false], ['kc3', 'brzdy', null, null, 0, 20, true], ['kc3', 'a_2', null, null, 0, 20, false],
+    ['kc3', 'nic', null, null, 0, 20, false], ['kc1', 'x', null, null, -1, 20, false],
+  ];
+  for (const [conv, keyword, from, to, offset, size, idsOnly] of selection) {
+    out.push([`selection search ${conv} ${JSON.stringify([keyword, from, to, offset, size, idsOnly])}`,
+      rpc(admin.client, 'admin_search_messages', { target_conversation: ids[conv], keyword, from_at: from, to_at: to,
+        page_offset: offset, page_size: size, ids_only: idsOnly })]);
+  }
+
   const sections: [boolean, Record<string, unknown>][] = [
     [false, {}],
     [false, { urgent: 16, waiting: 16, in_progress: 16, finished: 16 }],
@@ -206,6 +223,7 @@ test('every rebuilt read answers as before', async () => {
   expect(inbox.find((c) => c.id === ids.kc5)).toBeUndefined();
   expect((before['directory "dvorak"'] as { data: unknown[] }).data.length).toBeGreaterThan(1);
   expect((before['sections archived=true {"all":3,"sort":"oldest"}'] as { data: { count: number } }).data.count).toBe(3);
+  expect((before['selection search kc3 ["100%",null,null,0,20,false]'] as { data: { total: number } }).data.total).toBe(2);
 
   await b.exec(fs.readFileSync(path.join(MIGRATIONS_DIR, REBUILD), 'utf8'));
   const after = await answers(list);

@@ -212,7 +212,7 @@ async function main() {
         (await side.backend.db.query<{ id: string }>(
           `select c.id from public.conversations c join public.profiles p on p.id = c.customer_id where p.phone = '+420601000001'`))[0].id));
       console.log(`\n${size} customers (seeded in ${((performance.now() - started) / 1000).toFixed(0)} s)`);
-      console.log(`${'case'.padEnd(30)}${'rows'.padStart(7)}${sides.map((s) => `${s.name} p50`.padStart(24)).join('')}${baselineDir ? '   ratio' : ''}`);
+      console.log(`${'case'.padEnd(30)}${'rows'.padStart(7)}${sides.map((s) => `${s.name} p50`.padStart(28)).join('')}${baselineDir ? '   ratio' : ''}`);
       const table = sides.map((side, i) => cases(side, bigs[i]));
       for (let c = 0; c < table[0].length; c += 1) {
         const name = table[0][c][0];
@@ -257,7 +257,7 @@ async function main() {
         const ratio = samples.length > 1 && samples.every((x) => x.p50s.length)
           ? `${(median(samples[1].p50s) / median(samples[0].p50s)).toFixed(1)}${samples[1].note ? '+' : ''}`.padStart(8)
           : '';
-        console.log(`${name.padEnd(30)}${String(samples[0].rows).padStart(7)}${shown.map((t) => t.padStart(24)).join('')}${ratio}`);
+        console.log(`${name.padEnd(30)}${String(samples[0].rows).padStart(7)}${shown.map((t) => t.padStart(28)).join('')}${ratio}`);
         samples.forEach((x, i) => {
           const bySide = growth.get(name) ?? new Map<string, (number | null)[]>();
           growth.set(name, bySide);

@@ -425,6 +425,23 @@ grant execute on function public.search_chat_messages(uuid, text, integer, integ
 
 -- Requests overview ------------------------------------------------------------------------------
 
+-- The group of a request, inlined into the queries that use it (it names no object, so it needs
+-- no search path of its own).
+create or replace function private.booking_group(p_status text, p_priority text)
+returns text
+language sql
+immutable
+parallel safe
+as $$
+  select case
+    when p_status = 'new' and p_priority = 'urgent' then 'urgent'
+    when p_status = 'new' then 'waiting'
+    when p_status = 'in_progress' then 'in_progress'
+    else 'finished'
+  end;
+$$;
+revoke all on function private.booking_group(text, text) from public, anon, authenticated;
+
 -- The first `p_limit` requests of one group (all groups for null) in the admin's view, in the
 -- order of the list, walked along the creation index.
 create or replace function private.booking_section_ids(
@@ -437,11 +454,7 @@ set search_path = ''
 as $$
   (select b.id from public.booking_requests b
    where p_limit > 0 and p_newest
-     and (p_group is null or case
-           when b.status = 'new' and b.priority = 'urgent' then 'urgent'
-           when b.status = 'new' then 'waiting'
-           when b.status = 'in_progress' then 'in_progress'
-           else 'finished' end = p_group)
+     and (p_group is null or private.booking_group(b.status, b.priority) = p_group)
      and (b.id in (select s.target_id from public.admin_inbox_state s
                    where s.admin_id = p_admin and s.target_kind = 'booking' and s.archived_at is not null)) = p_archived
    order by b.created_at desc, b.id desc
@@ -449,11 +462,7 @@ as $$
   union all
   (select b.id from public.booking_requests b
    where p_limit > 0 and not p_newest
-     and (p_group is null or case
-           when b.status = 'new' and b.priority = 'urgent' then 'urgent'
-           when b.status = 'new' then 'waiting'
-           when b.status = 'in_progress' then 'in_progress'
-           else 'finished' end = p_group)
+     and (p_group is null or private.booking_group(b.status, b.priority) = p_group)
      and (b.id in (select s.target_id from public.admin_inbox_state s
                    where s.admin_id = p_admin and s.target_kind = 'booking' and s.archived_at is not null)) = p_archived
    order by b.created_at, b.id
@@ -514,11 +523,7 @@ begin
     where s.admin_id = v_uid and s.target_kind = 'booking' and s.marked_unread_at is not null
   ),
   grouped as (
-    select case
-             when b.status = 'new' and b.priority = 'urgent' then 'urgent'
-             when b.status = 'new' then 'waiting'
-             when b.status = 'in_progress' then 'in_progress'
-             else 'finished' end as grp,
+    select private.booking_group(b.status, b.priority) as grp,
            count(*) as total,
            count(u.id) as unread
     from public.booking_requests b

@@ -150,6 +150,67 @@ describe('read marks', () => {
       jest.useRealTimers();
     }
   });
+
+  test('a reload with the same ids marks nothing again; a new id is marked', async () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      let ids = ['n1', 'n2'];
+      const base = rpc.answer;
+      rpc.answer = (name, args) => (name === 'appointment_detail' ? { data: { item: appointment(), adminNote: '', visibleIds: ids } } : base(name, args));
+      await openDetail();
+      const marks = () => rpc.calls.filter((c) => c.name === 'mark_appointment_viewed').map((c) => c.args);
+      act(() => jest.advanceTimersByTime(READ_MARK_DELAY_MS));
+      await settle();
+      expect(marks()).toHaveLength(1);
+      surroundings.set({ dataRevision: 1 });
+      await settle();
+      act(() => jest.advanceTimersByTime(5 * READ_MARK_DELAY_MS));
+      await settle();
+      expect(rpc.calls.filter((c) => c.name === 'appointment_detail').length).toBeGreaterThan(1);
+      expect(marks()).toHaveLength(1);
+      ids = ['n1', 'n2', 'n3'];
+      surroundings.set({ dataRevision: 2 });
+      await settle();
+      act(() => jest.advanceTimersByTime(READ_MARK_DELAY_MS));
+      await settle();
+      expect(marks()).toEqual([{ target_id: 'apt-1', visible_ids: ['n1', 'n2'] }, { target_id: 'apt-1', visible_ids: ['n1', 'n2', 'n3'] }]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the admin\'s cancel', () => {
+  test('an uncertain failure keeps the cancel; confirming again resends the same operation and version', async () => {
+    surroundings.set({ role: 'admin' });
+    let version = 3;
+    serveDetail(() => appointment({ version }));
+    let lose = true;
+    rpc.answer = ((base) => (name: string, args: unknown) => {
+      if (name !== 'admin_cancel_appointment') return base(name, args);
+      if (lose) {
+        lose = false;
+        // The cancel landed but its answer was lost; the detail now reads the new version.
+        version = 4;
+        return { error: new TypeError('Network request failed') };
+      }
+      return { data: null };
+    })(rpc.answer);
+    await openDetail();
+    press('Zrušit termín');
+    const confirm = () => screen.getAllByRole('button', { name: 'Zrušit termín' }).at(-1)!;
+    await act(async () => fireEvent.press(confirm()));
+    await settle();
+    expect(screen.getByText('Zrušit termín?')).toBeTruthy();
+    surroundings.set({ dataRevision: 1 });
+    await settle();
+    await act(async () => fireEvent.press(confirm()));
+    await settle();
+    const [first, second] = rpc.calls.filter((c) => c.name === 'admin_cancel_appointment').map((c) => c.args);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ target_id: 'apt-1', expected_version: 3 });
+    expect(screen.queryByText('Zrušit termín?')).toBeNull();
+  });
 });
 
 describe('what each role sees', () => {

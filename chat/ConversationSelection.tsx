@@ -1,18 +1,15 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AttachmentGrid, DocumentationError, recordLabel, ServiceRecordPicker, type ServiceRecordRow } from '@/common';
 import { czechDateTime } from '@/core/dates';
 import { friendlyError } from '@/core/supabase';
 import { colors, radius, spacing } from '@/core/theme';
 import { AppModal, Button, Card, Empty, Field, Heading, LoadError, Screen, textStyles } from '@/kit';
 import { deviceTimeZone } from '@/platform/timeZone';
-import type { ServiceRecordRow } from '@/requests';
 
-import { AttachmentGrid } from './AttachmentGrid';
-import { recordLabel, ServiceRecordPicker } from './ServiceRecordPicker';
 import {
   allFilteredMessageIds,
-  DocumentationError,
   linkMessages,
   linkPreview,
   linkResultText,

@@ -10,11 +10,13 @@ jest.mock('@/calendar', () => ({
     return <Text>{title}</Text>;
   },
 }));
-jest.mock('@/chat', () => ({
+jest.mock('@/common/AttachmentGrid', () => ({
   AttachmentGrid: ({ attachments }: { attachments: { file_name: string }[] }) => {
     const { Text } = require('react-native');
     return <Text>{attachments.map((a) => a.file_name).join(',')}</Text>;
   },
+}));
+jest.mock('@/common/ServiceRecordPicker', () => ({
   ServiceRecordPicker: ({ onSelect }: { onSelect: (record: unknown) => void }) => {
     const { Pressable, Text } = require('react-native');
     return (
@@ -109,6 +111,29 @@ describe('admin status change', () => {
     release();
     await settle();
     expect(screen.getByLabelText('Nastavit stav: Rozpracované')).toBeChecked();
+  });
+
+  test('a read begun while the change is being saved does not overwrite the saved status', async () => {
+    let saved: () => void = () => undefined;
+    let readLate: () => void = () => undefined;
+    fake.onQuery = () => ({ data: row('new') });
+    const view = render(<BookingDetail />);
+    await settle();
+    fake.onQuery = (call) =>
+      isUpdate(call)
+        ? new Promise((resolve) => (saved = () => resolve({ data: { id: BOOKING, status: 'done' } })))
+        : new Promise((resolve) => (readLate = () => resolve({ data: row('new') })));
+    fireEvent.press(screen.getByLabelText('Nastavit stav: Vyřízené'));
+    await settle();
+    // A data revision arrives while the update is on its way.
+    mockLive.dataRevision = 1;
+    view.rerender(<BookingDetail />);
+    await settle();
+    saved();
+    await settle();
+    readLate();
+    await settle();
+    expect(screen.getByLabelText('Nastavit stav: Vyřízené')).toBeChecked();
   });
 
   test('no row from the compare-and-set shows the conflict; retrying reloads the current status', async () => {

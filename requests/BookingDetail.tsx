@@ -6,7 +6,13 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppointmentSection } from '@/calendar';
-import { ServiceRecordPicker } from '@/chat';
+import {
+  BookingAttachmentsUnavailable,
+  type BookingRequest,
+  ServiceRecordPicker,
+  type ServiceRecordRow,
+  serviceTitle,
+} from '@/common';
 import {
   adminCustomerTitle,
   adminTitle,
@@ -37,10 +43,8 @@ import {
 import { isMissingNotifications, useNotifications } from '@/live';
 
 import { BookingAttachments } from './BookingAttachments';
-import { BookingAttachmentsUnavailable, type BookingRequest } from './bookingAttachments';
 import { BookingUnavailable, adminBookingRow, changeBookingStatus, linkBookingAttachments } from './bookingDetail';
 import { useFocusRound } from './focus';
-import { serviceTitle, type ServiceRecordRow } from './history';
 import { RequestNotes } from './RequestNotes';
 
 export const ADMIN_MARK_DELAY_MS = 700;

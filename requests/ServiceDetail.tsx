@@ -2,13 +2,13 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 
+import { HistoryCountMissing, loadHistory, type ServiceRecordRow } from '@/common';
 import { useAuth } from '@/core/auth';
 import { friendlyError } from '@/core/supabase';
 import { Button, Empty, Heading, LoadError, LoadingState, Screen } from '@/kit';
 import { useNotifications } from '@/live';
 
 import { useFocusRound } from './focus';
-import { HistoryCountMissing, loadHistory, type ServiceRecordRow } from './history';
 import { ServiceRecordCard } from './ServiceRecordCard';
 
 export const RECORD_UNAVAILABLE = 'Záznam není dostupný. Mohl být archivován.';

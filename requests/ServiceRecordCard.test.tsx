@@ -29,9 +29,9 @@ jest.mock('@/live', () => ({
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import type { ServiceRecordRow } from '@/common';
 import { fake, settle, type QueryCall } from '@/live/testSupport';
 
-import type { ServiceRecordRow } from './history';
 import { HistorySection } from './HistorySection';
 import { ServiceDetail } from './ServiceDetail';
 import { ServiceRecordCard } from './ServiceRecordCard';

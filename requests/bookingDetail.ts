@@ -1,8 +1,7 @@
 // Reads and writes of the two request screens.
+import { type BookingRequest, requireBookingAttachments } from '@/common/bookingAttachments';
 import type { BookingStatus } from '@/core/booking';
 import { isMissingRpc, supabase } from '@/core/supabase';
-
-import { requireBookingAttachments, type BookingRequest } from './bookingAttachments';
 
 export const BOOKING_UNAVAILABLE = 'Požadavek není dostupný.';
 export const STATUS_CONFLICT = 'Požadavek se mezitím změnil nebo již není dostupný. Načtěte jej znovu.';

@@ -9,6 +9,7 @@ import { calendarReminderRoads } from './calendarReminders';
 import { chatRoads } from './chat';
 import { chatHistoryRoads } from './chatHistory';
 import { chatLinkRoads } from './chatLinks';
+import { chatRouteRoads } from './chatRoutes';
 import { deletionRoads } from './deletions';
 import { deletionReviewRoads } from './deletionReview';
 import { accountRoads } from './accounts';
@@ -35,6 +36,7 @@ export const roads: Road[] = [
   ...chatRoads,
   ...chatHistoryRoads,
   ...chatLinkRoads,
+  ...chatRouteRoads,
   ...liveRoads,
   ...calendarRoads,
   ...calendarReminderRoads,

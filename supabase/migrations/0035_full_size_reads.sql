@@ -143,6 +143,8 @@ create index message_search_conversation_idx
 
 -- Customer directory ---------------------------------------------------------------------------
 -- Matches are gathered per side table through its trigram indexes; the search text is capped.
+-- The searches plan each call for its own pattern (a generic plan cannot tell a rare word from a
+-- frequent one, and walks the whole conversation for both).
 
 create or replace function public.admin_customer_directory(search_text text default null)
 returns table (
@@ -158,6 +160,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set plan_cache_mode = force_custom_plan
 as $$
 #variable_conflict use_column
 declare
@@ -295,6 +298,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set plan_cache_mode = force_custom_plan
 as $$
 #variable_conflict use_variable
 declare
@@ -379,6 +383,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set plan_cache_mode = force_custom_plan
 as $$
 #variable_conflict use_variable
 declare
@@ -591,6 +596,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set plan_cache_mode = force_custom_plan
 as $$
 #variable_conflict use_variable
 declare

@@ -7,8 +7,9 @@
 // alternating between repeats; the ratio is baseline p50 / current p50.
 // Usage: npx tsx local-backend/bench/workshopScale.ts [--postgres] [--sizes 1000,10000,50000]
 //        [--requests 15] [--repeats 3] [--baseline <migrations dir>] [--slow-ms 3000]
-// A side whose first call of a case takes over --slow-ms is timed by that call alone, and on the
-// embedded database (which cannot interrupt a statement) skipped at the larger sizes.
+// A side whose first call of a case takes over --slow-ms (and a second one, when the first was under
+// ten times that) is timed by that call alone, and on the embedded database (which cannot interrupt
+// a statement) skipped at the larger sizes.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { databaseName, median, spread, startBackend, stats, type Backend } from './support';
 
@@ -224,7 +225,9 @@ async function main() {
             samples.push({ p50s: [], rows: '-', note: `skipped (over ${slowMs} ms at ${side.slow.get(name)})` });
             continue;
           }
-          const first = await timed(call);
+          // The first call of a size also warms the caches; one that is slow but not far over gets a second try.
+          let first = await timed(call);
+          if (!first.answer.error && first.ms > slowMs && first.ms < 10 * slowMs) first = await timed(call);
           if (first.answer.error) {
             const timeout = first.answer.error.code === '57014';
             samples.push({ p50s: [first.ms], rows: '-', note: timeout ? 'statement limit' : `error ${first.answer.error.code}` });

@@ -6,7 +6,7 @@ import { friendlyError } from '@/core/supabase';
 
 import { AppointmentDetail, answerOptions, READ_MARK_DELAY_MS } from './AppointmentDetail';
 import type { Appointment } from './data';
-import { notifications, routeParams, rpc, settle, surroundings } from './testSupport';
+import { deferred, notifications, routeParams, rpc, settle, surroundings } from './testSupport';
 
 jest.mock('expo-router', () => require('./testSupport').routerModule());
 jest.mock('@/core/auth', () => require('./testSupport').authModule());
@@ -125,6 +125,30 @@ describe('the customer\'s answer', () => {
     expect(second.expected_version).toBe(4);
     expect(second.operation_id).not.toBe(first.operation_id);
     expect(notifications.refresh).toHaveBeenCalled();
+  });
+});
+
+describe('reloads after a write', () => {
+  test.each([
+    ['an answer', 'respond_to_appointment', { data: null }],
+    ['a refusal', 'respond_to_appointment', { error: { code: 'P0001', message: 'calendar_stale_version' } }],
+  ])('after %s the detail shows the loading indicator until the reload ends', async (_label, procedure, outcome) => {
+    serveDetail(() => appointment());
+    const reloaded = deferred<{ data: unknown }>();
+    rpc.answer = ((base) => (name: string, args: unknown) => {
+      if (name === procedure) return outcome;
+      if (name === 'appointment_detail' && rpc.calls.some((c) => c.name === procedure)) return reloaded.promise;
+      return base(name, args);
+    })(rpc.answer);
+    await openDetail();
+    expect(screen.queryByLabelText('Načítám údaje…')).toBeNull();
+    await act(async () => press('Potvrdit termín'));
+    await settle();
+    expect(screen.getByLabelText('Načítám údaje…')).toBeTruthy();
+    expect(screen.getByText('Výměna oleje')).toBeTruthy();
+    await act(async () => reloaded.resolve({ data: { item: appointment({ confirmation_status: 'confirmed', status: 'confirmed' }), adminNote: '', visibleIds: [] } }));
+    await settle();
+    expect(screen.queryByLabelText('Načítám údaje…')).toBeNull();
   });
 });
 

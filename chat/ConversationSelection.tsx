@@ -259,7 +259,8 @@ export function ConversationSelection({ conversationId, customerId, onClose }: C
                 <View key={row.id} style={[styles.card, selected && styles.cardSelected]}>
                   <Pressable
                     accessibilityRole="checkbox"
-                    accessibilityState={{ checked: selected, disabled: busy }}
+                    aria-checked={selected}
+                    aria-disabled={busy}
                     accessibilityLabel={`${review ? 'Ponechat' : 'Vybrat'} zprávu ${when} ${row.body || 'Přílohy'}`}
                     disabled={busy}
                     onPress={() => toggle(row.id)}
@@ -311,7 +312,8 @@ export function ConversationSelection({ conversationId, customerId, onClose }: C
               <>
                 <Pressable
                   accessibilityRole="checkbox"
-                  accessibilityState={{ checked: visible, disabled: busy }}
+                  aria-checked={visible}
+                  aria-disabled={busy}
                   disabled={busy}
                   onPress={() => setVisible((v) => !v)}
                 >

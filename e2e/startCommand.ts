@@ -1,9 +1,10 @@
 // The README's start command as a new developer runs it: `npm start` on free ports with an empty
 // data folder, the printed web address opened in headless Chromium, a customer signed in with the
 // code from the local outbox, the admin number signed in beside it, the chat screens loaded straight
-// by their addresses, then Ctrl-C. Every process the command started must be gone after.
+// by their addresses, then SIGTERM to npm start alone, which must stop both servers, and Ctrl-C to
+// the group, after which every process the command started must be gone.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -129,6 +130,31 @@ async function stopCommand(child: ChildProcess): Promise<string | null> {
   return `processes of npm start were still running ${STOP_TIMEOUT_MS / 1000} s after Ctrl-C`;
 }
 
+/** The servers npm start runs (the backend, the bundler) among the group's processes. */
+function serversOf(pgid: number): string[] {
+  const ps = spawnSync('ps', ['-eo', 'pgid=,args='], { encoding: 'utf8' });
+  return ps.stdout
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([group]) => Number(group) === pgid)
+    .map((parts) => parts.slice(1).join(' '))
+    .filter((args) => /local-backend\/src\/main\.ts|expo\/bin\/cli/.test(args));
+}
+
+/** SIGTERM to npm start alone, as a service manager sends it: the servers it started must stop. */
+async function terminateAlone(child: ChildProcess, ports: number[]): Promise<string | null> {
+  const pgid = child.pid;
+  if (pgid == null) return null;
+  try {
+    process.kill(pgid, 'SIGTERM');
+  } catch {
+    return null;
+  }
+  const stopped = async () => serversOf(pgid).length === 0 && (await Promise.all(ports.map(portOpen))).every((open) => !open);
+  if (await waitUntil(stopped, STOP_TIMEOUT_MS)) return null;
+  return `still running ${STOP_TIMEOUT_MS / 1000} s after SIGTERM to npm start alone:\n${serversOf(pgid).join('\n')}`;
+}
+
 async function expectNoOverlay(page: Page, errors: string[]): Promise<void> {
   const body = await page.locator('body').innerText().catch(() => '');
   assert(!OVERLAY_TEXT.test(body), `an error screen is shown:\n${body.slice(0, 800)}`);
@@ -214,7 +240,9 @@ async function run(): Promise<void> {
     failure = error;
   } finally {
     await browser.close().catch(() => undefined);
-    const leftOver = await stopCommand(started.child);
+    const notTerminated = failure ? null : await terminateAlone(started.child, [backendPort, webPort]);
+    // Ctrl-C then takes whatever else of the group is left.
+    const leftOver = (await stopCommand(started.child)) ?? notTerminated;
     const openPorts = [];
     for (const port of [backendPort, webPort]) if (await portOpen(port)) openPorts.push(port);
     rmSync(dataDir, { recursive: true, force: true });

@@ -48,7 +48,7 @@ import { fake, missingRpc, settle, type QueryCall } from '@/live/testSupport';
 
 import { BookingAttachments } from './BookingAttachments';
 import { BookingDetail } from './BookingDetail';
-import { customerBookingDetail } from './bookingDetail';
+import { BookingUnavailable, customerBookingDetail } from './bookingDetail';
 import { OwnBookingDetail } from './OwnBookingDetail';
 import { redirects, resetFocus, router, useLocalSearchParams } from '@/jest/router';
 
@@ -154,6 +154,23 @@ describe('admin status change', () => {
   });
 });
 
+test('a customer without a phone reads "Telefon není uveden"', async () => {
+  fake.onQuery = () => ({ data: row('new', { profiles: { display_name: 'Jana Nováková', phone: null } }) });
+  render(<BookingDetail />);
+  await settle();
+  expect(screen.getByText('Telefon není uveden')).toBeTruthy();
+});
+
+test('a running status change disables the options and shows no text of its own', async () => {
+  fake.onQuery = (call) => (isUpdate(call) ? new Promise(() => undefined) : { data: row('new') });
+  render(<BookingDetail />);
+  await settle();
+  fireEvent.press(screen.getByLabelText('Nastavit stav: Vyřízené'));
+  await settle();
+  expect(screen.getByLabelText('Nastavit stav: Čekající')).toBeDisabled();
+  expect(screen.queryByText('Měním stav…')).toBeNull();
+});
+
 test('a request without a vehicle offers no record hand-over and plans without a vehicle', async () => {
   fake.onQuery = () => ({ data: row('new', { vehicle_id: null, vehicles: null }) });
   render(<BookingDetail />);
@@ -221,11 +238,20 @@ describe('customerBookingDetail', () => {
   test.each([
     ['no booking', { visible_ids: [] }],
     ['a booking of another customer', { booking: { ...own, customer_id: 'other' }, visible_ids: [] }],
-    ['ids that are not UUIDs', { booking: own, visible_ids: ['x'] }],
-    ['ids that are not a list', { booking: own, visible_ids: EVENT }],
   ])('an answer with %s is unavailable', async (_label, answer) => {
     fake.onRpc = () => ({ data: answer });
     await expect(customerBookingDetail(BOOKING, 'me')).rejects.toThrow('Požadavek není dostupný.');
+  });
+
+  test.each([
+    ['ids that are not UUIDs', ['x']],
+    ['ids that are not a list', EVENT],
+    ['no ids', undefined],
+  ])('an own booking with %s is a failure of its own, not "unavailable"', async (_label, ids) => {
+    fake.onRpc = () => ({ data: { booking: own, visible_ids: ids } });
+    const failure = await customerBookingDetail(BOOKING, 'me').then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(BookingUnavailable);
   });
 
   test('a server without the procedure reads the own row and marks nothing', async () => {
@@ -266,6 +292,15 @@ describe('customer screen', () => {
     await settle(250);
     expect(mockMarkRead).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(/Potvrzení přečtení/)).toBeNull();
+  });
+
+  test('an answer with a broken id list shows the general error text', async () => {
+    fake.onRpc = () => ({ data: { booking: { ...row(), customer_id: 'me' }, visible_ids: 'x' } });
+    render(<OwnBookingDetail />);
+    await settle();
+    expect(screen.getByText(/^friendly:/)).toBeTruthy();
+    expect(screen.queryByText('Požadavek není dostupný.')).toBeNull();
+    expect(screen.queryByText('Popis požadavku')).toBeNull();
   });
 
   test('a request of another customer shows only the unavailable text', async () => {

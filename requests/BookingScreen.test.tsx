@@ -140,6 +140,20 @@ test('a lost answer locks the form; the retry sends the same request once and em
   expect(screen.queryByText('Požadavek byl úspěšně odeslán.')).toBeNull();
 });
 
+test('a cancelled pick clears the previous pick error', async () => {
+  vehicles([car(V1, 'Škoda')]);
+  (pickMedia as jest.Mock).mockRejectedValueOnce(new Error('Soubor je větší než 5 MB.')).mockResolvedValueOnce([]);
+  render(<BookingScreen />);
+  await settle();
+  fireEvent.press(screen.getByText('Vybrat FOTO/VIDEO'));
+  await settle();
+  expect(screen.getByText('Soubor je větší než 5 MB.')).toBeTruthy();
+  fireEvent.press(screen.getByText('Vybrat FOTO/VIDEO'));
+  await settle();
+  expect(pickMedia).toHaveBeenCalledTimes(2);
+  expect(screen.queryByText('Soubor je větší než 5 MB.')).toBeNull();
+});
+
 test('a full selection refuses another pick without opening a picker; the terms dialog shows its sections', async () => {
   vehicles([car(V1, 'Škoda')]);
   (pickMedia as jest.Mock).mockResolvedValue(

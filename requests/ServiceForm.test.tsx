@@ -177,6 +177,17 @@ test('picking with ten new files shows the room text and opens no picker', async
   expect(pickMedia).toHaveBeenCalledTimes(1);
 });
 
+test('a cancelled pick clears the previous pick error', async () => {
+  (pickMedia as jest.Mock).mockRejectedValueOnce(new Error('Soubor je větší než 5 MB.')).mockResolvedValueOnce([]);
+  await open({});
+  fireEvent.press(screen.getByText('Vybrat FOTO/VIDEO'));
+  await settle();
+  expect(screen.getByText('Soubor je větší než 5 MB.')).toBeTruthy();
+  fireEvent.press(screen.getByText('Vybrat FOTO/VIDEO'));
+  await settle();
+  expect(screen.queryByText('Soubor je větší než 5 MB.')).toBeNull();
+});
+
 test('private files on a server without documentation: the form stays locked until the selection is edited', async () => {
   mockDocumentation.fail = true;
   await open({});

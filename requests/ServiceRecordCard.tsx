@@ -154,7 +154,7 @@ export function ServiceRecordCard({
     <View ref={ref} onLayout={onLayout} collapsable={false} style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => {
           arm();
           setOpen(!open);

@@ -15,6 +15,7 @@ import { deletionReviewRoads } from './deletionReview';
 import { accountRoads } from './accounts';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
+import { narrowRoads } from './narrow';
 import { newsRoads } from './news';
 import { pageRoads } from './pages';
 import { photoRoads } from './photos';
@@ -46,6 +47,7 @@ export const roads: Road[] = [
   ...deletionReviewRoads,
   ...workshopSettingsRoads,
   ...adminOverviewRoads,
+  ...narrowRoads,
   ...adminInboxRoads,
   ...requestInboxRoads,
   signOutOfflineRoad,

@@ -125,20 +125,15 @@ function makeClient(url: string, key: string): SupabaseClient {
   });
 }
 
-export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
-
 /**
- * Starts a backend on the app's migrations (those `migrationFiles` keeps, all by default; plus the
- * test SQL procedures) and functions.
+ * Starts a backend on the app's migrations (plus the test SQL procedures) and functions; `without`
+ * leaves those migration files out (a schema as it was before them).
  */
-export async function startJobsBackend(
-  env: Record<string, string> = {},
-  migrationFiles: (file: string) => boolean = () => true,
-): Promise<JobsBackend> {
+export async function startJobsBackend(env: Record<string, string> = {}, without: string[] = []): Promise<JobsBackend> {
   const migrations = fs.mkdtempSync(path.join(os.tmpdir(), 'jobs-migrations-'));
-  const source = MIGRATIONS_DIR;
+  const source = path.join(ROOT, 'supabase', 'migrations');
   for (const f of fs.readdirSync(source)) {
-    if (f.endsWith('.sql') && migrationFiles(f)) fs.copyFileSync(path.join(source, f), path.join(migrations, f));
+    if (f.endsWith('.sql') && !without.includes(f)) fs.copyFileSync(path.join(source, f), path.join(migrations, f));
   }
   fs.writeFileSync(path.join(migrations, '9999_test_sql.sql'), TEST_SQL);
   const database = await freshDatabaseIfSet('jobs_test');

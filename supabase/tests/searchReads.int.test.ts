@@ -5,8 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ADMIN_PHONE, MIGRATIONS_DIR, lit, person, startJobsBackend, type JobsBackend, type Person } from './jobsSupport';
+import { ADMIN_PHONE, lit, person, startJobsBackend, type JobsBackend, type Person } from './jobsSupport';
 
+const MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
 const REBUILD = '0035_full_size_reads.sql';
 
 jest.setTimeout(180_000);
@@ -199,7 +200,7 @@ async function answers(list: Call[]): Promise<Record<string, Answer>> {
 }
 
 beforeAll(async () => {
-  b = await startJobsBackend({}, (file) => file < REBUILD);
+  b = await startJobsBackend({}, fs.readdirSync(MIGRATIONS_DIR).filter((file) => file >= REBUILD));
   admin = await person(b, ADMIN_PHONE);
   customer = await person(b);
   ids.admin = admin.userId;

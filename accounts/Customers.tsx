@@ -141,6 +141,7 @@ export function Customers() {
             placeholder="Jméno, interní název, telefon, SPZ nebo VIN"
             value={search}
             onChangeText={setSearch}
+            maxLength={200}
             autoCapitalize="none"
             autoCorrect={false}
           />

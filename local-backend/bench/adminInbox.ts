@@ -3,7 +3,7 @@
 // messages, a tenth of them with a file. Each call runs through the local backend (supabase-js
 // over HTTP) and directly on its database as the same admin; the direct run is the baseline.
 // Usage: npx tsx local-backend/bench/adminInbox.ts [--clients 8] [--requests 20]
-// (set LOCAL_BACKEND_DATABASE_URL to measure on PostgreSQL instead of the embedded database)
+// (--postgres, or LOCAL_BACKEND_DATABASE_URL, to measure on PostgreSQL instead of the embedded database)
 import { CONVERSATIONS, MESSAGES, seedChatVolume, startAdminBackend } from './chatVolume';
 import { arg, printCases, type Case } from './support';
 

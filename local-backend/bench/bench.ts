@@ -3,13 +3,13 @@
 // signed-in user. Both sides get the same warm-up; their order alternates between repeats.
 //
 // Usage: npx tsx local-backend/bench/bench.ts [--clients 8] [--requests 200] [--repeats 5] [--warmup 50]
-// (with LOCAL_BACKEND_DATABASE_URL both sides use that PostgreSQL database instead of the embedded one)
+// (with LOCAL_BACKEND_DATABASE_URL or --postgres both sides use a PostgreSQL database instead of the embedded one)
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { applyMigrations, bootstrap } from '../src/bootstrap';
 import { openDb, type Db } from '../src/db';
 import { freshDatabase } from '../testing/freshDatabase';
-import { arg, asUser as asUserOn, run, spread, startBackendProcess, type Case } from './support';
+import { arg, asUser as asUserOn, postgresBase, run, spread, startBackendProcess, type Case } from './support';
 
 const MIGRATIONS = path.join(__dirname, '..', 'tests', 'fixtures', 'migrations');
 
@@ -18,7 +18,7 @@ async function main() {
   const requests = arg('requests', 200);
   const repeats = arg('repeats', 5);
   const warmup = arg('warmup', 50);
-  const base = process.env.LOCAL_BACKEND_DATABASE_URL?.trim() || null;
+  const base = await postgresBase();
   const database = base ? await freshDatabase(base, 'lb_bench') : null;
 
   const server = await startBackendProcess({

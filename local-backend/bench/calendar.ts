@@ -3,7 +3,7 @@
 // backend (supabase-js over HTTP) and directly on its database as the same user; the direct
 // run is the baseline of the ratio.
 // Usage: npx tsx local-backend/bench/calendar.ts [--clients 8] [--requests 30]
-// (set LOCAL_BACKEND_DATABASE_URL to measure on PostgreSQL instead of the embedded database)
+// (--postgres, or LOCAL_BACKEND_DATABASE_URL, to measure on PostgreSQL instead of the embedded database)
 import { addCalendarDays, calendarParts, calendarRange } from '../../core/dates';
 import { arg, printCases, startBackend, type Case } from './support';
 

@@ -12,7 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
 import { freshDatabase } from '../testing/freshDatabase';
-import { APP_FUNCTIONS, APP_MIGRATIONS, arg, run, spread, startBackendProcess } from './support';
+import { APP_FUNCTIONS, APP_MIGRATIONS, arg, postgresBase, run, spread, startBackendProcess } from './support';
 
 const PAGE = 30;
 const KINDS = [
@@ -26,7 +26,7 @@ async function main() {
   const requests = arg('requests', 50);
   const repeats = arg('repeats', 5);
   const messageCount = arg('messages', 20000);
-  const base = process.env.LOCAL_BACKEND_DATABASE_URL?.trim() || null;
+  const base = await postgresBase();
   const database = base ? await freshDatabase(base, 'lb_chat_bench') : null;
   const server = await startBackendProcess({
     LOCAL_BACKEND_MIGRATIONS_DIR: APP_MIGRATIONS,

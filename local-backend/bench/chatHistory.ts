@@ -5,7 +5,7 @@
 // concurrent clients; each figure is min / median / max over the repeats of that repeat's p50 or
 // p95, and the ratio is the median server p50 over the median direct p50.
 // Usage: npx tsx local-backend/bench/chatHistory.ts [--clients 4] [--requests 10] [--repeats 3] [--messages 20000]
-// (set LOCAL_BACKEND_DATABASE_URL to measure on PostgreSQL instead of the embedded database)
+// (--postgres, or LOCAL_BACKEND_DATABASE_URL, to measure on PostgreSQL instead of the embedded database)
 import { seedChatVolume, startAdminBackend } from './chatVolume';
 import { arg, measure, median, spread, type Stats } from './support';
 

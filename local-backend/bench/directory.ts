@@ -2,7 +2,7 @@
 // against the same procedure called directly on its database (the baseline), then the reads
 // and counts of one customer's detail page the same two ways.
 // Usage: npx tsx local-backend/bench/directory.ts [--clients 4] [--requests 10] [--customers 10000]
-// (set LOCAL_BACKEND_DATABASE_URL to measure on a real PostgreSQL instead of the embedded one)
+// (--postgres, or LOCAL_BACKEND_DATABASE_URL, to measure on a real PostgreSQL instead of the embedded one)
 import { arg, measure, startBackend, type Stats } from './support';
 
 /** 10,000 customers (a third named internally), 15,000 vehicles, 10,000 conversations, 20,000 requests. */

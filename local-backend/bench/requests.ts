@@ -3,7 +3,7 @@
 // messages. Each call runs through the local backend (supabase-js over HTTP) and directly on its
 // database as the same user; the direct run is the baseline of the ratio.
 // Usage: npx tsx local-backend/bench/requests.ts [--clients 8] [--requests 30]
-// (set LOCAL_BACKEND_DATABASE_URL to measure on PostgreSQL instead of the embedded database)
+// (--postgres, or LOCAL_BACKEND_DATABASE_URL, to measure on PostgreSQL instead of the embedded database)
 import { arg, printCases, startBackend, type Case } from './support';
 
 const CUSTOMERS = 2000;

@@ -1,7 +1,11 @@
 // What the backend benchmarks share: options, timing, the backend in this process or in one of its
 // own, signing in by the local text outbox, queries straight on the database as a user, and the
 // server-against-direct table.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -9,6 +13,7 @@ import ws from 'ws';
 import { loadSettings } from '../src/config';
 import type { Db, Row } from '../src/db';
 import { startServer } from '../src/server';
+import { freshDatabase } from '../testing/freshDatabase';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startServerProcess, stopServerProcess } = require('../testing/server-process') as typeof import('../testing/server-process');
@@ -103,6 +108,67 @@ export async function signInWith(url: string, client: SupabaseClient, phone: str
   return { client, uid: data.user!.id, token: data.session.access_token };
 }
 
+/** `--postgres`: each backend of the run gets a database of its own on a throwaway PostgreSQL 15 cluster. */
+export const ON_POSTGRES = process.argv.includes('--postgres');
+
+let cluster: Promise<string> | null = null;
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+/** Starts the cluster once (as the postgres user when run as root) and removes it when the process exits. */
+function postgresCluster(): Promise<string> {
+  cluster ??= (async () => {
+    const bin = process.env.PGBIN ?? '/usr/lib/postgresql/15/bin';
+    if (!fs.existsSync(path.join(bin, 'initdb'))) throw new Error(`PostgreSQL server binaries not found in ${bin} (set PGBIN)`);
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pg-'));
+    fs.chmodSync(work, 0o755);
+    const root = process.getuid?.() === 0;
+    if (root) execFileSync('chown', ['postgres', work]);
+    const run = (cmd: string, args: string[]) =>
+      execFileSync(root ? 'runuser' : path.join(bin, cmd), root ? ['-u', 'postgres', '--', path.join(bin, cmd), ...args] : args, { stdio: 'pipe' });
+    const data = path.join(work, 'data');
+    const stop = () => {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      } catch {
+        // not running
+      }
+      fs.rmSync(work, { recursive: true, force: true });
+    };
+    process.once('exit', stop);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+    const port = await freePort();
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C']);
+    run('pg_ctl', ['-D', data, '-l', path.join(work, 'server.log'), '-w', '-o',
+      `-p ${port} -k ${work} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`, 'start']);
+    return `postgres://postgres@127.0.0.1:${port}/postgres`;
+  })();
+  return cluster;
+}
+
+/** The PostgreSQL cluster the run measures on: the `--postgres` one, else LOCAL_BACKEND_DATABASE_URL, else null (embedded). */
+export async function postgresBase(): Promise<string | null> {
+  return ON_POSTGRES ? postgresCluster() : process.env.LOCAL_BACKEND_DATABASE_URL?.trim() || null;
+}
+
+/** Settings naming a fresh database on the `--postgres` cluster (none without the flag), and its removal. */
+async function benchDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (!ON_POSTGRES) return { env: {}, drop: async () => undefined };
+  const database = await freshDatabase(await postgresCluster(), 'bench');
+  return { env: { LOCAL_BACKEND_DATABASE_URL: database.url }, drop: () => database.drop() };
+}
+
+/** Which database the run measures, for the tables' headings. */
+export const databaseName = (kind: string) => (kind === 'postgres' ? `PostgreSQL ${ON_POSTGRES ? '15 (throwaway cluster)' : '(LOCAL_BACKEND_DATABASE_URL)'}` : 'embedded');
+
 export type Backend = Awaited<ReturnType<typeof startBackend>>;
 
 /**
@@ -111,6 +177,7 @@ export type Backend = Awaited<ReturnType<typeof startBackend>>;
  */
 export async function startBackend(opts: { admins?: string[]; env?: Record<string, string> } = {}) {
   const { key, serviceKey, jwtSecret } = newKeys();
+  const database = await benchDatabase();
   const settings = loadSettings({
     ...process.env,
     LOCAL_BACKEND_PORT: '0',
@@ -120,6 +187,7 @@ export async function startBackend(opts: { admins?: string[]; env?: Record<strin
     LOCAL_BACKEND_SERVICE_KEY: serviceKey,
     LOCAL_BACKEND_ADMIN_PHONES: (opts.admins ?? []).join(','),
     LOCAL_BACKEND_QUIET: '1',
+    ...database.env,
     ...opts.env,
   });
   const server = await startServer(settings, () => undefined);
@@ -138,6 +206,7 @@ export async function startBackend(opts: { admins?: string[]; env?: Record<strin
     close: async (settleMs = 0) => {
       if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
       await server.close();
+      await database.drop();
     },
   };
 }
@@ -145,12 +214,14 @@ export async function startBackend(opts: { admins?: string[]; env?: Record<strin
 /** The local backend in a process of its own with `env` over the bench defaults. */
 export async function startBackendProcess(env: Record<string, string>) {
   const { key, serviceKey, jwtSecret } = newKeys();
+  const database = env.LOCAL_BACKEND_DATABASE_URL ? { env: {}, drop: async () => undefined } : await benchDatabase();
   const started = await startServerProcess({
     LOCAL_BACKEND_DATA_DIR: 'memory',
     LOCAL_BACKEND_JWT_SECRET: jwtSecret,
     LOCAL_BACKEND_PUBLISHABLE_KEY: key,
     LOCAL_BACKEND_SERVICE_KEY: serviceKey,
     LOCAL_BACKEND_QUIET: '1',
+    ...database.env,
     ...env,
   });
   const make = clientMaker(started.url);
@@ -161,7 +232,10 @@ export async function startBackendProcess(env: Record<string, string>) {
     make,
     service: make(serviceKey),
     signIn: (phone: string) => signInWith(started.url, make(key), phone),
-    stop: () => stopServerProcess(started.child),
+    stop: async () => {
+      await stopServerProcess(started.child);
+      await database.drop();
+    },
   };
 }
 

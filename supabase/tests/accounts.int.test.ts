@@ -80,6 +80,14 @@ describe('customer directory search', () => {
     expect((await ids(query)).includes(a.userId)).toBe(hit);
   });
 
+  test('a search text over 200 characters is refused, blanks around it not counted', async () => {
+    expect(await ids(`  ${'novák'.repeat(40)}  `)).toEqual([]);
+    for (const text of ['x'.repeat(201), 'novák '.repeat(200_000)]) {
+      const { error } = await admin.client.rpc('admin_customer_directory', { search_text: text });
+      expect(error).toMatchObject({ code: '22023', message: 'query must have at most 200 characters' });
+    }
+  });
+
   test('internal names search and show for admins, and reach no customer', async () => {
     ok(await admin.client.rpc('admin_set_internal_name', { target_kind: 'customer', target_id: b.userId, name: 'Paní Šťastná' }));
     expect(await ids('stastna')).toEqual([b.userId]);

@@ -2,6 +2,7 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 import { useRootNavigationState, useRouter } from 'expo-router';
 import { PUSH_PROJECT_ID } from '@/core/config';
 import { clearPrivateCache, createSerialQueue, logoutAfterTokenCleanup, useAuth } from '@/core/auth';
+import { markVisibleIds } from '@/core/readMarks';
 import { createRealtimeChannel, isMissingRpc, supabase } from '@/core/supabase';
 import * as push from '@/platform/push';
 import { useChatState } from './ChatProvider';
@@ -380,14 +381,14 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         case 'appointment_response':
         case 'appointment_reminder': {
           if (!hasEntity || !hasVisible) return;
-          const error = await call('mark_appointment_viewed', { target_id: entityId, visible_ids: visibleIds });
+          const error = await markVisibleIds('mark_appointment_viewed', { target_id: entityId }, visibleIds);
           if (error) throw error;
           done = true;
           break;
         }
         case 'booking_status_changed': {
           if (role !== 'customer' || !hasEntity || !hasVisible) return;
-          const error = await call('mark_booking_updates_viewed', { target_booking: entityId, visible_ids: visibleIds });
+          const error = await markVisibleIds('mark_booking_updates_viewed', { target_booking: entityId }, visibleIds);
           if (error) throw error;
           done = true;
           break;
@@ -401,11 +402,11 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         }
         case 'new_service_record': {
           if (!hasEntity || !hasVisible) return;
-          const error = await call('mark_service_events_viewed', {
-            target_record: entityId,
-            visible_ids: visibleIds,
-            documents_visible: documentsVisible === true,
-          });
+          const error = await markVisibleIds(
+            'mark_service_events_viewed',
+            { target_record: entityId, documents_visible: documentsVisible === true },
+            visibleIds,
+          );
           if (error) throw error;
           done = true;
           break;

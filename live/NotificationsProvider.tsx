@@ -2,6 +2,7 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 import { useRootNavigationState, useRouter } from 'expo-router';
 import { PUSH_PROJECT_ID } from '@/core/config';
 import { clearPrivateCache, createSerialQueue, logoutAfterTokenCleanup, useAuth } from '@/core/auth';
+import { foreignDelete } from '@/core/liveChanges';
 import { markVisibleIds } from '@/core/readMarks';
 import { createRealtimeChannel, isMissingRpc, supabase } from '@/core/supabase';
 import * as push from '@/platform/push';
@@ -103,6 +104,8 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
 
   // Counts half.
   const [holder, setHolder] = useState<CountsHolder>(null);
+  const holderRef = useRef(holder);
+  holderRef.current = holder;
   const [dataRevision, setDataRevision] = useState(0);
   const [dataError, setDataError] = useState<string | null>(null);
   const countsGeneration = useRef(0);
@@ -277,6 +280,19 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         setDataRevision((r) => r + 1);
       }, COALESCE_MS);
     };
+    // A delete names only its row's key and reaches every reader of the table: it steps the feed
+    // when it names an entity that the counts hold; screens see other deletes at the next clock step.
+    const counted = (key: Record<string, unknown>) => {
+      const counts = holderRef.current?.counts;
+      const id = key.id;
+      if (!counts || typeof id !== 'string') return false;
+      return [counts.vehicles, counts.service_vehicles, counts.customer_bookings, counts.admin_customers, counts.admin_vehicles].some(
+        (map) => !!map && Object.prototype.hasOwnProperty.call(map, id),
+      );
+    };
+    const onChange = (change: unknown) => {
+      if (!foreignDelete(change, counted)) bump();
+    };
     let channel: ReturnType<typeof createRealtimeChannel> | null = null;
     if (userId) {
       const ch = createRealtimeChannel(`notifications-${userId}`);
@@ -284,7 +300,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         ch.on(
           'postgres_changes' as never,
           (filter ? { event: '*', schema: 'public', table, filter } : { event: '*', schema: 'public', table }) as never,
-          bump as never,
+          onChange as never,
         );
       listen('notifications', `user_id=eq.${userId}`);
       for (const table of TABLES) listen(table);

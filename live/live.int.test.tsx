@@ -206,6 +206,32 @@ describe('counts and dataRevision over the backend', () => {
     expect(state.dataRevision - before).toBeLessThan(5);
   });
 
+  it('steps for the delete of a vehicle it counts, not for another customer’s', async () => {
+    const me = await newCustomer();
+    const other = await newCustomer();
+    const mine = crypto.randomUUID();
+    const theirs = crypto.randomUUID();
+    const vehicle = (id: string, plate: string) => ({
+      target_id: id, vehicle_brand: 'Škoda', vehicle_model: 'Fabia', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: plate,
+    });
+    expect((await me.client.rpc('add_own_vehicle', vehicle(mine, `M${Date.now() % 1e6}`))).error).toBeNull();
+    expect((await other.client.rpc('add_own_vehicle', vehicle(theirs, `T${Date.now() % 1e6}`))).error).toBeNull();
+    const reminder = { user_id: me.userId, type: 'vehicle_service_reminder', vehicle_id: mine, entity_id: mine, title: 'Servis', body: 'Text' };
+    expect((await serviceClient().from('notifications').insert(reminder)).error).toBeNull();
+    view = mountFor(me.client, me.userId, 'customer');
+    await live();
+    await waitFor(() => expect(state.unreadForVehicle(mine)).toBe(1), { timeout: 15000 });
+    await pause(500);
+    const before = state.dataRevision;
+
+    expect((await serviceClient().from('vehicles').delete().eq('id', theirs)).error).toBeNull();
+    await pause(700);
+    expect((await serviceClient().from('vehicles').delete().eq('id', mine)).error).toBeNull();
+    await waitFor(() => expect(state.dataRevision).toBeGreaterThan(before), { timeout: 15000 });
+    await pause(500);
+    expect(state.dataRevision - before).toBe(1);
+  });
+
   it('rises once after the feed subscribes, with no event and no clock', async () => {
     const admin = await newAdmin();
     view = mountFor(admin.client, admin.userId, 'admin');

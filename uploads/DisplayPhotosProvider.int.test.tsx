@@ -5,6 +5,7 @@ import { useContext } from 'react';
 import { DisplayPhotoContext, useDisplayPhoto, type DisplayPhotosState } from '@/kit/displayPhoto';
 import { DISPLAY_PHOTOS_MISSING_TEXT, DisplayPhotosProvider } from './DisplayPhotosProvider';
 import { removeProfilePhoto, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+import { serviceClient } from '@/local-backend/testing/clients';
 
 jest.mock('@/core/supabase', () => require('./testing/backend').appSupabaseModule());
 jest.mock('@/core/auth', () => ({
@@ -161,6 +162,34 @@ it('reloads the registered keys when the realtime feed reports a change, while t
     const { error } = await removeProfilePhoto(user, version);
     expect(error).toBeNull();
     await waitFor(() => expect(state.photos[`profile:${user.userId}`]!.version).toBe(version + 1), WAIT);
+  } finally {
+    require('./testing/backend').setTestAppActive(false);
+  }
+});
+
+it('reads nothing for the delete of a row it does not hold, and again for its own row', async () => {
+  require('./testing/backend').setTestAppActive(true);
+  try {
+    mount([]);
+    await waitFor(() => expect(state.photos[`profile:${user.userId}`]).toBeTruthy(), WAIT);
+    await waitFor(
+      () =>
+        expect(
+          user.client.getChannels().some((c) => c.topic.startsWith(`realtime:display-photos:${user.userId}:`) && c.state === 'joined'),
+        ).toBe(true),
+      WAIT,
+    );
+    const elsewhere = randomUUID();
+    const admin = serviceClient();
+    expect((await admin.from('display_photos').insert({ kind: 'vehicle', entity_id: elsewhere })).error).toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    user.net.requests.length = 0;
+    expect((await admin.from('display_photos').delete().eq('kind', 'vehicle').eq('entity_id', elsewhere)).error).toBeNull();
+    await new Promise((r) => setTimeout(r, 700));
+    const version = state.photos[`profile:${user.userId}`]!.version;
+    expect((await removeProfilePhoto(user, version)).error).toBeNull();
+    await waitFor(() => expect(state.photos[`profile:${user.userId}`]!.version).toBe(version + 1), WAIT);
+    expect(photoReads()).toHaveLength(1);
   } finally {
     require('./testing/backend').setTestAppActive(false);
   }

@@ -153,7 +153,7 @@ function DisplayPhotosForUser({
     const interval = setInterval(kick, POLL_MS);
     // A delete names its row's key alone and reaches every reader: only registered rows matter.
     const held = (key: Record<string, unknown>) =>
-      typeof key.kind === 'string' && typeof key.entity_id === 'string' && counts.current.has(photoKey(key.kind, key.entity_id));
+      (key.kind === 'profile' || key.kind === 'vehicle') && typeof key.entity_id === 'string' && counts.current.has(photoKey(key.kind, key.entity_id));
     const channel = createRealtimeChannel(`display-photos:${userId}`)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'display_photos' }, (change) => {
         if (!foreignDelete(change, held)) kick();

@@ -31,7 +31,11 @@ async function listen(account: Account, table: string): Promise<unknown[]> {
   return events;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 1500));
+/** Waits until `heard` holds, then a little longer for anything that should not come. */
+async function settle(heard: () => boolean) {
+  for (const started = Date.now(); !heard() && Date.now() - started < 20_000; ) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 300));
+}
 
 test.each([
   [
@@ -51,7 +55,7 @@ test.each([
 ])('%s: the customer and admins hear a change, another customer does not', async (table, change) => {
   const [forA, forB, forAdmin] = await Promise.all([listen(a, table), listen(b, table), listen(admin, table)]);
   await change();
-  await settle();
+  await settle(() => forA.length > 0 && forAdmin.length > 0);
   expect({ a: forA.length > 0, b: forB.length, admin: forAdmin.length > 0 }).toEqual({ a: true, b: 0, admin: true });
 }, 30_000);
 

@@ -57,6 +57,11 @@ const { ChatProvider, useChatState } = require('./ChatProvider') as typeof impor
 const { NotificationsProvider, useNotifications } = require('./NotificationsProvider') as typeof import('./NotificationsProvider');
 
 jest.setTimeout(60000);
+// The providers run on live network answers here, outside act(); the testing library turns the
+// act environment on before all tests, so it is turned off after that.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
 
 let state: NotificationsState;
 let chat: import('./ChatProvider').ChatState;
@@ -233,17 +238,14 @@ describe('counts and dataRevision over the backend', () => {
   });
 
   it('rises once after the feed subscribes, with no event and no clock', async () => {
-    const admin = await newAdmin();
-    view = mountFor(admin.client, admin.userId, 'admin');
+    // A customer: an admin hears every change that the other test files make meanwhile.
+    const me = await newCustomer();
+    view = mountFor(me.client, me.userId, 'customer');
     await live();
-    const { data } = await admin.client.rpc('conversation_inbox');
-    const adminControls = (data as { admin_controls?: boolean } | null)?.admin_controls === true;
     await waitFor(() => expect(state.dataRevision).toBeGreaterThanOrEqual(1), { timeout: 15000 });
     await pause(1500);
-    // One rise per subscribed feed: the first, and the one rebuilt for admin controls unless the
-    // first was replaced before it subscribed.
     const settled = state.dataRevision;
-    expect(settled).toBeLessThanOrEqual(adminControls ? 2 : 1);
+    expect(settled).toBe(1);
     await pause(1000);
     expect(state.dataRevision).toBe(settled);
   });

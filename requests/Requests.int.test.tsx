@@ -21,6 +21,11 @@ const mockNotifications = { dataRevision: 0, dataError: null, refresh: jest.fn(a
 jest.mock('@/live', () => ({ useNotifications: () => mockNotifications }));
 
 jest.setTimeout(90_000);
+// The screen's reads and thumbnails arrive from the network at their own time, outside act();
+// the testing library turns the act environment on before all tests, so it is turned off after that.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
 
 let admin: Account;
 let customer: Account;

@@ -15,6 +15,11 @@ jest.mock('@/core/auth', () => ({
 }));
 
 jest.setTimeout(60_000);
+// The providers run on live network answers here, outside act(); the testing library turns the
+// act environment on before all tests, so it is turned off after that.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
 
 const WAIT = { timeout: 10_000 };
 

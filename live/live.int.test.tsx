@@ -121,6 +121,24 @@ async function pause(ms: number) {
   });
 }
 
+/**
+ * Counts the news changes that the customer hears: every customer reads the published news, and
+ * other test files publish meanwhile. Each may step the feed once more.
+ */
+async function newsHeardBy(client: SupabaseClient): Promise<() => number> {
+  let heard = 0;
+  await new Promise<void>((resolve) => {
+    const channel = client.channel(`news-heard:${Math.random()}`);
+    for (const table of ['news_posts', 'news_media']) {
+      channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => {
+        heard += 1;
+      });
+    }
+    channel.subscribe((status) => status === 'SUBSCRIBED' && resolve());
+  });
+  return () => heard;
+}
+
 let view: ReturnType<typeof render> | null = null;
 beforeEach(() => {
   mockRouter.push.mockClear();
@@ -226,34 +244,40 @@ describe('counts and dataRevision over the backend', () => {
     view = mountFor(me.client, me.userId, 'customer');
     await live();
     await waitFor(() => expect(state.unreadForVehicle(mine)).toBe(1), { timeout: 15000 });
+    const news = await newsHeardBy(me.client);
     await pause(500);
     const before = state.dataRevision;
+    const newsBefore = news();
 
     expect((await serviceClient().from('vehicles').delete().eq('id', theirs)).error).toBeNull();
     await pause(700);
     expect((await serviceClient().from('vehicles').delete().eq('id', mine)).error).toBeNull();
     await waitFor(() => expect(state.dataRevision).toBeGreaterThan(before), { timeout: 15000 });
     await pause(500);
-    expect(state.dataRevision - before).toBe(1);
+    expect(state.dataRevision - before).toBeGreaterThanOrEqual(1);
+    expect(state.dataRevision - before).toBeLessThanOrEqual(1 + news() - newsBefore);
   });
 
   it('rises once after the feed subscribes, with no event and no clock', async () => {
     // A customer: an admin hears every change that the other test files make meanwhile.
     const me = await newCustomer();
+    const news = await newsHeardBy(me.client);
     view = mountFor(me.client, me.userId, 'customer');
     await live();
     await waitFor(() => expect(state.dataRevision).toBeGreaterThanOrEqual(1), { timeout: 15000 });
     await pause(1500);
     const settled = state.dataRevision;
-    expect(settled).toBe(1);
+    expect(settled).toBeLessThanOrEqual(1 + news());
+    const heard = news();
     await pause(1000);
-    expect(state.dataRevision).toBe(settled);
+    expect(state.dataRevision - settled).toBeLessThanOrEqual(news() - heard);
   });
 
   it('rises once more when the feed subscribes again after the connection dropped', async () => {
     const me = await newCustomer();
     view = mountFor(me.client, me.userId, 'customer');
     await live();
+    const news = await newsHeardBy(me.client);
     await pause(500);
     const before = state.dataRevision;
     await act(async () => {
@@ -262,9 +286,9 @@ describe('counts and dataRevision over the backend', () => {
     await pause(200);
     expect(state.dataRevision).toBe(before);
     act(() => me.client.realtime.connect());
-    await waitFor(() => expect(state.dataRevision).toBe(before + 1), { timeout: 15000 });
+    await waitFor(() => expect(state.dataRevision).toBeGreaterThanOrEqual(before + 1), { timeout: 15000 });
     await pause(500);
-    expect(state.dataRevision).toBe(before + 1);
+    expect(state.dataRevision - before).toBeLessThanOrEqual(1 + news());
   });
 });
 

@@ -42,14 +42,6 @@ async function sendRequest(account: Account, vehicle: string, priority: string, 
   return id;
 }
 
-/** Every request not deleted by the fresh admin, counted by group from the database itself. */
-async function groupCounts(): Promise<Record<BookingGroup, number>> {
-  const rows = ok(await service().from('booking_requests').select('status, priority')) as { status: string; priority: string }[];
-  const counts: Record<BookingGroup, number> = { urgent: 0, waiting: 0, in_progress: 0, finished: 0 };
-  for (const row of rows) counts[bookingGroup(row)] += 1;
-  return counts;
-}
-
 beforeAll(async () => {
   // The admin exists before the requests, so each of them is unread for it.
   [admin, customer, other] = await Promise.all([
@@ -81,12 +73,40 @@ beforeEach(() => {
 afterEach(() => useAsAppClient(null));
 
 const header = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title} \\(`) });
+
+/** The requests and this admin's unread request events as the database holds them now. */
+async function tableState() {
+  const rows = ok(await service().from('booking_requests').select('id, status, priority').order('id').limit(10000)) as { id: string; status: string; priority: string }[];
+  const events = ok(
+    await service().from('notifications').select('entity_id').eq('user_id', admin.userId).eq('type', 'new_booking_request').is('read_at', null).order('id'),
+  ) as { entity_id: string }[];
+  const counts: Record<BookingGroup, number> = { urgent: 0, waiting: 0, in_progress: 0, finished: 0 };
+  for (const row of rows) counts[bookingGroup(row)] += 1;
+  const urgentIds = new Set(rows.filter((r) => bookingGroup(r) === 'urgent').map((r) => r.id));
+  const unreadUrgent = new Set(events.map((e) => e.entity_id).filter((id) => urgentIds.has(id))).size;
+  return { key: JSON.stringify([rows, events]), counts, unreadUrgent };
+}
+
+/**
+ * Renders the screen until no other file changed the requests while it loaded (their requests are
+ * unread for every admin); answers what the database held.
+ */
+async function renderWhileQuiet() {
+  for (let tries = 1; ; tries++) {
+    const before = await tableState();
+    const view = render(<Requests />);
+    await screen.findByRole('button', { name: /^Akutní servis \(/ }, { timeout: 20_000 });
+    const after = await tableState();
+    if (tries === 3 || after.key === before.key) return after;
+    view.unmount();
+  }
+}
 const shown = (pattern: RegExp) => screen.queryAllByText(pattern).map((t) => t.props.children as string);
 
 test('the groups show the database counts and this admin’s unread; a group opens with 4 and loads 4 more', async () => {
-  const counts = await groupCounts();
-  render(<Requests />);
-  await screen.findByRole('button', { name: `Akutní servis (${counts.urgent}), nepřečtených: 6` }, { timeout: 20_000 });
+  const { counts, unreadUrgent } = await renderWhileQuiet();
+  expect(unreadUrgent).toBeGreaterThanOrEqual(6);
+  expect(header('Akutní servis').props.accessibilityLabel).toBe(`Akutní servis (${counts.urgent}), nepřečtených: ${unreadUrgent}`);
   expect(header('Čekající').props.accessibilityLabel).toBe(`Čekající (${counts.waiting})`);
   expect(shown(/^Akutní závada/)).toEqual([]);
 
@@ -116,9 +136,14 @@ test('a mark, a delete and a restore from the row menu reach the backend and the
 
   fireEvent.press(await menuOf());
   fireEvent.press(screen.getByRole('button', { name: 'Označit jako zobrazené' }));
-  await screen.findByRole('button', { name: /^Akutní servis \(\d+\), nepřečtených: 5$/ }, { timeout: 20_000 });
-
+  // The backend holds the mark (other files' requests keep the unread total moving), and the
+  // row's menu then offers the opposite one.
+  await waitFor(async () => {
+    const sections = await loadBookingSections({ urgent: 6 });
+    expect(sections.items.find((r) => r.id === urgent[5])?.unread).toBe(false);
+  }, { timeout: 20_000 });
   fireEvent.press(await menuOf());
+  await screen.findByRole('button', { name: 'Označit jako nezobrazené' }, { timeout: 20_000 });
   fireEvent.press(screen.getByRole('button', { name: 'Smazat' }));
   fireEvent.press(screen.getByRole('button', { name: 'Smazat' }));
   await waitFor(() => expect(screen.queryByText(newest)).toBeNull(), { timeout: 20_000 });

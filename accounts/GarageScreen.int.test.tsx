@@ -161,7 +161,8 @@ describe('VehicleDetail', () => {
     mockParams.current = { id, customerId: owner.userId };
     render(<VehicleDetail />);
     await waitFor(() => expect(screen.getByRole('header', { name: 'Služební octavia' })).toBeTruthy(), WAIT);
-    expect(screen.getByText('Milan Garáž · 9GB1000')).toBeTruthy();
+    // The title comes from the names at once, the owner's line with the vehicle's read.
+    await waitFor(() => expect(screen.getByText('Milan Garáž · 9GB1000')).toBeTruthy(), WAIT);
     expect(screen.getByText('Původní: Škoda Model 9GB1000')).toBeTruthy();
     expect(screen.getByText('photo:read-only')).toBeTruthy();
     for (const name of ['Přidat servisní záznam', 'Naplánovat termín servisu']) {

@@ -46,6 +46,17 @@ function One({ id }: { id: string }) {
   return null;
 }
 
+/** Waits until the provider's channel has joined. */
+async function channelJoined() {
+  await waitFor(
+    () =>
+      expect(
+        user.client.getChannels().some((c) => c.topic.startsWith(`realtime:display-photos:${user.userId}:`) && c.state === 'joined'),
+      ).toBe(true),
+    WAIT,
+  );
+}
+
 function photoReads() {
   return user.net.requests.filter((r) => r.method === 'GET' && r.url.includes('/rest/v1/display_photos'));
 }
@@ -156,13 +167,7 @@ it('reloads the registered keys when the realtime feed reports a change, while t
     mount([]);
     await waitFor(() => expect(state.photos[`profile:${user.userId}`]).toBeTruthy(), WAIT);
     // Once the provider's channel has joined, change the row elsewhere.
-    await waitFor(
-      () =>
-        expect(
-          user.client.getChannels().some((c) => c.topic.startsWith(`realtime:display-photos:${user.userId}:`) && c.state === 'joined'),
-        ).toBe(true),
-      WAIT,
-    );
+    await channelJoined();
     const version = state.photos[`profile:${user.userId}`]!.version;
     const { error } = await removeProfilePhoto(user, version);
     expect(error).toBeNull();
@@ -177,13 +182,7 @@ it('reads nothing for the delete of a row it does not hold, and again for its ow
   try {
     mount([]);
     await waitFor(() => expect(state.photos[`profile:${user.userId}`]).toBeTruthy(), WAIT);
-    await waitFor(
-      () =>
-        expect(
-          user.client.getChannels().some((c) => c.topic.startsWith(`realtime:display-photos:${user.userId}:`) && c.state === 'joined'),
-        ).toBe(true),
-      WAIT,
-    );
+    await channelJoined();
     const elsewhere = randomUUID();
     const admin = serviceClient();
     expect((await admin.from('display_photos').insert({ kind: 'vehicle', entity_id: elsewhere })).error).toBeNull();

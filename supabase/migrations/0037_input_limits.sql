@@ -68,6 +68,20 @@ grant execute on function public.claim_device_push_token(text, text, text) to au
 
 -- Read marks of visible ids --------------------------------------------------------------------
 
+create or replace function private.require_visible_ids(p_ids uuid[])
+returns void
+language plpgsql
+immutable
+set search_path = ''
+as $$
+begin
+  if coalesce(cardinality(p_ids), 0) > 1000 then
+    raise exception 'at most 1000 ids' using errcode = '22023';
+  end if;
+end;
+$$;
+revoke all on function private.require_visible_ids(uuid[]) from public, anon, authenticated;
+
 create or replace function public.mark_appointment_viewed(target_id uuid, visible_ids uuid[])
 returns integer
 language plpgsql
@@ -78,9 +92,7 @@ as $$
 declare
   v_uid uuid := private.require_user();
 begin
-  if coalesce(cardinality(mark_appointment_viewed.visible_ids), 0) > 1000 then
-    raise exception 'at most 1000 ids' using errcode = '22023';
-  end if;
+  perform private.require_visible_ids(mark_appointment_viewed.visible_ids);
   return private.mark_read(v_uid, array['appointment_update', 'appointment_response', 'appointment_reminder'],
     mark_appointment_viewed.target_id, coalesce(mark_appointment_viewed.visible_ids, array[]::uuid[]));
 end;
@@ -96,9 +108,7 @@ as $$
 declare
   v_uid uuid := private.require_user();
 begin
-  if coalesce(cardinality(mark_booking_updates_viewed.visible_ids), 0) > 1000 then
-    raise exception 'at most 1000 ids' using errcode = '22023';
-  end if;
+  perform private.require_visible_ids(mark_booking_updates_viewed.visible_ids);
   return private.mark_read(v_uid, array['booking_status_changed', 'booking_note'],
     mark_booking_updates_viewed.target_booking, coalesce(mark_booking_updates_viewed.visible_ids, array[]::uuid[]));
 end;
@@ -118,9 +128,7 @@ declare
   v_uid uuid := private.require_user();
   v_docs boolean := coalesce(mark_service_events_viewed.documents_visible, false);
 begin
-  if coalesce(cardinality(mark_service_events_viewed.visible_ids), 0) > 1000 then
-    raise exception 'at most 1000 ids' using errcode = '22023';
-  end if;
+  perform private.require_visible_ids(mark_service_events_viewed.visible_ids);
   -- Document events are marked only where the documents are on screen.
   return private.mark_read(v_uid, array['new_service_record'], mark_service_events_viewed.target_record,
     coalesce(mark_service_events_viewed.visible_ids, array[]::uuid[]),

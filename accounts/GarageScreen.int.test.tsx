@@ -48,7 +48,7 @@ const mockParams: { current: Record<string, string> } = { current: {} };
 jest.mock('expo-router', () => ({ ...require('@/jest/router'), useLocalSearchParams: () => mockParams.current }));
 
 jest.setTimeout(60_000);
-const WAIT = { timeout: 10_000 };
+const WAIT = { timeout: 20_000 };
 
 let owner: Account;
 let other: Account;

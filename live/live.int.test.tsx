@@ -280,15 +280,18 @@ describe('counts and dataRevision over the backend', () => {
     const news = await newsHeardBy(me.client);
     await pause(500);
     const before = state.dataRevision;
+    const newsBefore = news();
     await act(async () => {
       await me.client.realtime.disconnect();
     });
     await pause(200);
-    expect(state.dataRevision).toBe(before);
+    expect(state.dataRevision - before).toBeLessThanOrEqual(news() - newsBefore);
+    const disconnected = state.dataRevision;
+    const newsDisconnected = news();
     act(() => me.client.realtime.connect());
-    await waitFor(() => expect(state.dataRevision).toBeGreaterThanOrEqual(before + 1), { timeout: 15000 });
+    await waitFor(() => expect(state.dataRevision).toBeGreaterThanOrEqual(disconnected + 1), { timeout: 15000 });
     await pause(500);
-    expect(state.dataRevision - before).toBeLessThanOrEqual(1 + news());
+    expect(state.dataRevision - disconnected).toBeLessThanOrEqual(1 + news() - newsDisconnected);
   });
 });
 

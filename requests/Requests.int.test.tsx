@@ -50,10 +50,10 @@ beforeAll(async () => {
   const vehicle = uuid();
   ok(await customer.client.rpc('add_own_vehicle', vehicleArgs(vehicle, '8P1 4455')));
   for (let i = 1; i <= 6; i++) urgent.push(await sendRequest(customer, vehicle, 'urgent', `Akutní závada číslo ${i}`));
-  // The table is shared with other files, some of whose requests are dated in the future:
-  // these six are moved after all of them, so they are the newest of their group.
+  // The table is shared with other files, some of whose requests are dated in the future, also
+  // while this file runs: these six are dated far after all of them, the newest of their group.
   const latest = ok(await service().from('booking_requests').select('created_at').order('created_at', { ascending: false }).limit(1)) as { created_at: string }[];
-  const after = Math.max(Date.now(), Date.parse(latest[0].created_at)) + 60_000;
+  const after = Math.max(Date.UTC(2090, 0, 1), Date.parse(latest[0].created_at)) + 60_000;
   for (const [i, id] of urgent.entries()) {
     ok(await service().from('booking_requests').update({ created_at: new Date(after + i * 1000).toISOString() }).eq('id', id));
   }

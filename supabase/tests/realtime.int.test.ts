@@ -37,6 +37,9 @@ async function settle(heard: () => boolean) {
   await new Promise((r) => setTimeout(r, 300));
 }
 
+/** Inserts and updates; deletes reach every reader of the table (other files delete meanwhile), see below. */
+const changes = (events: unknown[]) => (events as { eventType: string }[]).filter((e) => e.eventType !== 'DELETE');
+
 test.each([
   [
     'messages',
@@ -55,8 +58,8 @@ test.each([
 ])('%s: the customer and admins hear a change, another customer does not', async (table, change) => {
   const [forA, forB, forAdmin] = await Promise.all([listen(a, table), listen(b, table), listen(admin, table)]);
   await change();
-  await settle(() => forA.length > 0 && forAdmin.length > 0);
-  expect({ a: forA.length > 0, b: forB.length, admin: forAdmin.length > 0 }).toEqual({ a: true, b: 0, admin: true });
+  await settle(() => changes(forA).length > 0 && changes(forAdmin).length > 0);
+  expect({ a: changes(forA).length > 0, b: changes(forB).length, admin: changes(forAdmin).length > 0 }).toEqual({ a: true, b: 0, admin: true });
 }, 30_000);
 
 test('a delete reaches every reader of the table as the key alone; a filter outside the key hears none', async () => {

@@ -82,9 +82,13 @@ async function tableState() {
   ) as { entity_id: string }[];
   const counts: Record<BookingGroup, number> = { urgent: 0, waiting: 0, in_progress: 0, finished: 0 };
   for (const row of rows) counts[bookingGroup(row)] += 1;
-  const urgentIds = new Set(rows.filter((r) => bookingGroup(r) === 'urgent').map((r) => r.id));
-  const unreadUrgent = new Set(events.map((e) => e.entity_id).filter((id) => urgentIds.has(id))).size;
-  return { key: JSON.stringify([rows, events]), counts, unreadUrgent };
+  const groupOf = new Map(rows.map((r) => [r.id, bookingGroup(r)]));
+  const unread: Record<BookingGroup, number> = { urgent: 0, waiting: 0, in_progress: 0, finished: 0 };
+  for (const id of new Set(events.map((e) => e.entity_id))) {
+    const group = groupOf.get(id);
+    if (group) unread[group] += 1;
+  }
+  return { key: JSON.stringify([rows, events]), counts, unread };
 }
 
 /**
@@ -104,10 +108,11 @@ async function renderWhileQuiet() {
 const shown = (pattern: RegExp) => screen.queryAllByText(pattern).map((t) => t.props.children as string);
 
 test('the groups show the database counts and this admin’s unread; a group opens with 4 and loads 4 more', async () => {
-  const { counts, unreadUrgent } = await renderWhileQuiet();
-  expect(unreadUrgent).toBeGreaterThanOrEqual(6);
-  expect(header('Akutní servis').props.accessibilityLabel).toBe(`Akutní servis (${counts.urgent}), nepřečtených: ${unreadUrgent}`);
-  expect(header('Čekající').props.accessibilityLabel).toBe(`Čekající (${counts.waiting})`);
+  const { counts, unread } = await renderWhileQuiet();
+  const label = (title: string, group: BookingGroup) => `${title} (${counts[group]})${unread[group] ? `, nepřečtených: ${unread[group]}` : ''}`;
+  expect(unread.urgent).toBeGreaterThanOrEqual(6);
+  expect(header('Akutní servis').props.accessibilityLabel).toBe(label('Akutní servis', 'urgent'));
+  expect(header('Čekající').props.accessibilityLabel).toBe(label('Čekající', 'waiting'));
   expect(shown(/^Akutní závada/)).toEqual([]);
 
   fireEvent.press(header('Akutní servis'));

@@ -97,7 +97,7 @@ describe('customer directory search', () => {
   test('the activity mark clears only the shown customer’s news', async () => {
     const unread = async () =>
       (ok(
-        await admin.client.from('notifications').select('entity_id').eq('type', 'new_customer').is('read_at', null),
+        await admin.client.from('notifications').select('entity_id').eq('type', 'new_customer').is('read_at', null).in('entity_id', [a.userId, b.userId]),
       ) as { entity_id: string }[]).map((n) => n.entity_id);
     expect(await unread()).toEqual(expect.arrayContaining([a.userId, b.userId]));
     ok(await admin.client.rpc('mark_customer_activity_viewed', { target_type: 'new_customer', target_id: a.userId }));

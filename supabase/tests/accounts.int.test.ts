@@ -8,11 +8,9 @@ let admin: Account;
 let aVehicle: string;
 
 beforeAll(async () => {
-  [a, b, admin] = await Promise.all([
-    registered('customer', 'Jiří Novák'),
-    registered('customer', 'Bára Černá'),
-    registered('admin', 'Servis Brno'),
-  ]);
+  // The admin first: a new customer is news for the admins that exist at their registration.
+  admin = await registered('admin', 'Servis Brno');
+  [a, b] = await Promise.all([registered('customer', 'Jiří Novák'), registered('customer', 'Bára Černá')]);
   aVehicle = uuid();
   ok(await a.client.rpc('add_own_vehicle', vehicleArgs(aVehicle, '4T2 5511')));
 }, 120_000);

@@ -150,6 +150,7 @@ test('a mark, a delete and a restore from the row menu reach the backend and the
   fireEvent.press(await menuOf());
   await screen.findByRole('button', { name: 'Označit jako nezobrazené' }, { timeout: 20_000 });
   fireEvent.press(screen.getByRole('button', { name: 'Smazat' }));
+  await screen.findByText(/^Položka se skryje z vašeho seznamu/);
   fireEvent.press(screen.getByRole('button', { name: 'Smazat' }));
   await waitFor(() => expect(screen.queryByText(newest)).toBeNull(), { timeout: 20_000 });
   expect(mockNotifications.refresh).toHaveBeenCalled();

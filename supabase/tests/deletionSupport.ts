@@ -139,7 +139,7 @@ export async function call(b: JobsBackend, name: string, body: Record<string, un
 export async function until<T extends { status?: unknown }>(read: () => Promise<T>, status: string, ms = 90_000): Promise<T> {
   const started = Date.now();
   let last = await read();
-  for (let gap = 200; last.status !== status && Date.now() - started < ms; gap = Math.min(gap * 1.5, 2000)) {
+  for (let gap = 200; last.status !== status && Date.now() - started < ms; gap = Math.min(gap * 1.5, 1000)) {
     await new Promise((r) => setTimeout(r, gap));
     last = await read();
   }

@@ -1,6 +1,6 @@
 // Three projects: component/logic tests, tests of app code and SQL against the local backend,
 // and the local backend's own tests. The browser tests run separately (e2e/).
-const appFolders = ['shell', 'core', 'kit', 'live', 'uploads', 'chat', 'requests', 'calendar', 'accounts', 'news', 'platform', 'routes'];
+const appFolders = ['shell', 'core', 'kit', 'live', 'uploads', 'common', 'chat', 'requests', 'calendar', 'accounts', 'news', 'platform', 'routes'];
 const fs = require('fs');
 const path = require('path');
 

@@ -167,7 +167,8 @@ describe('AccountRequests: the review', () => {
     await openReview();
     await press('Uchovat v archivu', 1);
     fireEvent.changeText(screen.getByLabelText('Konkrétní důvod uchování'), 'Typed reason for later');
-    // Kept, then deleted: the typed reason travels, the date does not.
+    fireEvent.changeText(screen.getByLabelText('Uchovat do (DD.MM.RRRR)'), '31.12.2031');
+    // Kept, then deleted: the typed reason travels, the typed date does not.
     await press('Odstranit, není důvod k uchování', 1);
     await press('Uchovat v archivu', 0);
     fireEvent.changeText(screen.getByLabelText('Konkrétní důvod uchování'), '  Záruční oprava  ');

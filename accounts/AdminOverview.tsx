@@ -5,7 +5,7 @@ import { router, useFocusEffect } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { loadBookingSections, type BookingSectionRow } from '@/chat';
+import { type BookingSectionRow, loadBookingSections, loadHistory } from '@/common';
 import { adminCustomerTitle, adminTitle, formatPhone, useAdminNames, useRefreshAdminNamesOnFocus } from '@/core/adminNames';
 import { useAuth } from '@/core/auth';
 import { friendlyError, logSupabaseError } from '@/core/supabase';
@@ -23,7 +23,7 @@ import {
   SummaryCard,
 } from '@/kit';
 import { useChatState, useNotifications } from '@/live';
-import { loadHistory, ServiceRequestRow } from '@/requests';
+import { ServiceRequestRow } from '@/requests';
 
 import { AccountDeletionAdminLink } from './AccountRequests';
 

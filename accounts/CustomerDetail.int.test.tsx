@@ -39,7 +39,6 @@ jest.mock('@/live/NotificationsProvider', () => ({
 jest.mock('@/live/ChatProvider', () => ({ useChatState: () => ({ refresh: mockRefresh.chats }) }));
 // The counts go through the real history reads; the lists themselves are tested where built.
 jest.mock('@/requests', () => ({
-  loadHistory: jest.requireActual('@/requests/history').loadHistory,
   HistorySection: ({ kind }: { kind: string }) => {
     const { Text } = require('react-native');
     return <Text>{`history:${kind}`}</Text>;

@@ -6,6 +6,7 @@ import React, { useCallback, useState } from 'react';
 import { Linking, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AppointmentSection } from '@/calendar';
+import { loadHistory } from '@/common';
 import { adminCustomerTitle, adminTitle, formatPhone, originalLabel, useAdminNames, useRefreshAdminNamesOnFocus } from '@/core/adminNames';
 import { useAuth, type Profile } from '@/core/auth';
 import { czechDate } from '@/core/dates';
@@ -36,7 +37,7 @@ import {
 } from '@/kit';
 import { useChatState } from '@/live/ChatProvider';
 import { useNotifications } from '@/live/NotificationsProvider';
-import { HistorySection, loadHistory } from '@/requests';
+import { HistorySection } from '@/requests';
 
 import { useCustomerActivityRead } from './customerActivityRead';
 import { DeleteCustomerDialog } from './DeleteCustomerDialog';

@@ -26,6 +26,8 @@ jest.mock('./deletion', () => ({ ...jest.requireActual('./deletion'), accountDel
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { resetFocus, setFocus } from '@/jest/router';
+
 import { DeleteAccountScreen } from './DeleteAccountScreen';
 import { DELETION_ERROR_TEXTS, DELETION_RECEIPT_KEY, DeletionError, type AccountDeletionJob } from './deletion';
 
@@ -55,6 +57,7 @@ beforeEach(() => {
   mockDeletion.mockReset();
   mockSignOut.mockClear();
   (router.replace as jest.Mock).mockClear();
+  resetFocus();
   signedOut();
 });
 afterEach(() => jest.useRealTimers());
@@ -97,6 +100,20 @@ test('one prepare for two quick presses; the receipt is saved for the owner and 
   await press('Poslat SMS znovu');
   expect(mockDeletion).toHaveBeenLastCalledWith('send', prepare[1], 'job-1', '12');
   expect(screen.getByRole('button', { name: 'Poslat kód znovu za 60 s' })).toBeTruthy();
+});
+
+test('a prepare answered after the screen lost focus still leaves its receipt, and sends no code', async () => {
+  signedIn();
+  await show();
+  let finish!: (j: AccountDeletionJob) => void;
+  mockDeletion.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+  fireEvent.press(screen.getByRole('button', { name: 'Pokračovat k ověření SMS' }));
+  await act(async () => undefined);
+  act(() => setFocus(false));
+  await act(async () => finish(job('prepared')));
+  const [prepare] = mockDeletion.mock.calls;
+  expect(stored()).toEqual({ jobId: 'job-1', receipt: prepare[1], owner: ME });
+  expect(mockDeletion).toHaveBeenCalledTimes(1);
 });
 
 test.each([

@@ -241,6 +241,16 @@ describe('reminder read marks', () => {
     // Done: the probe stops.
     await probe();
     expect(mockMarkRead).toHaveBeenCalledTimes(2);
+
+    // The minute's reload brings a new detail: the probe starts again and finds a new reminder.
+    reminders = [{ id: 's3', type: 'vehicle_service_reminder' }];
+    stored = { ...stored };
+    await act(async () => {
+      jest.advanceTimersByTime(60000);
+    });
+    await settle();
+    await probe();
+    expect(mockMarkRead).toHaveBeenLastCalledWith('vehicle_service_reminder', { entityId: 'v1', visibleIds: ['s3'] });
   });
 
   test('a failure of the first leaves the second unmarked until a later probe', async () => {

@@ -152,6 +152,7 @@ export function VehicleMaintenance({ vehicleId }: { vehicleId: string }) {
     };
   }, [focused, vehicleId, dataRevision, tick]);
 
+  // Every new detail starts the probe again, so reminders that came since are marked too.
   const probing = focused && active && !!detail && role === 'customer' && !!session;
   const userId = session?.user?.id;
   useEffect(() => {
@@ -192,7 +193,7 @@ export function VehicleMaintenance({ vehicleId }: { vehicleId: string }) {
       alive = false;
       clearInterval(timer);
     };
-  }, [probing, userId, vehicleId, dataRevision, windowHeight, markRead, viewport]);
+  }, [probing, userId, vehicleId, dataRevision, windowHeight, markRead, viewport, detail]);
 
   const openInspection = () => {
     expectedVersion.current = detail?.version ?? 0;

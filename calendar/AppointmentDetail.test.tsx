@@ -6,7 +6,7 @@ import { friendlyError } from '@/core/supabase';
 
 import { AppointmentDetail, answerOptions, READ_MARK_DELAY_MS } from './AppointmentDetail';
 import type { Appointment } from './data';
-import { notifications, routeParams, rpc, settle, surroundings } from './testSupport';
+import { deferred, notifications, routeParams, rpc, settle, surroundings } from './testSupport';
 
 jest.mock('expo-router', () => require('./testSupport').routerModule());
 jest.mock('@/core/auth', () => require('./testSupport').authModule());
@@ -128,6 +128,30 @@ describe('the customer\'s answer', () => {
   });
 });
 
+describe('reloads after a write', () => {
+  test.each([
+    ['an answer', 'respond_to_appointment', { data: null }],
+    ['a refusal', 'respond_to_appointment', { error: { code: 'P0001', message: 'calendar_stale_version' } }],
+  ])('after %s the detail shows the loading indicator until the reload ends', async (_label, procedure, outcome) => {
+    serveDetail(() => appointment());
+    const reloaded = deferred<{ data: unknown }>();
+    rpc.answer = ((base) => (name: string, args: unknown) => {
+      if (name === procedure) return outcome;
+      if (name === 'appointment_detail' && rpc.calls.some((c) => c.name === procedure)) return reloaded.promise;
+      return base(name, args);
+    })(rpc.answer);
+    await openDetail();
+    expect(screen.queryByLabelText('Načítám údaje…')).toBeNull();
+    await act(async () => press('Potvrdit termín'));
+    await settle();
+    expect(screen.getByLabelText('Načítám údaje…')).toBeTruthy();
+    expect(screen.getByText('Výměna oleje')).toBeTruthy();
+    await act(async () => reloaded.resolve({ data: { item: appointment({ confirmation_status: 'confirmed', status: 'confirmed' }), adminNote: '', visibleIds: [] } }));
+    await settle();
+    expect(screen.queryByLabelText('Načítám údaje…')).toBeNull();
+  });
+});
+
 describe('read marks', () => {
   test('both shown ids are marked 700 ms after the detail shows; leaving sooner marks nothing', async () => {
     jest.useFakeTimers({ now: NOW });
@@ -149,6 +173,67 @@ describe('read marks', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test('a reload with the same ids marks nothing again; a new id is marked', async () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      let ids = ['n1', 'n2'];
+      const base = rpc.answer;
+      rpc.answer = (name, args) => (name === 'appointment_detail' ? { data: { item: appointment(), adminNote: '', visibleIds: ids } } : base(name, args));
+      await openDetail();
+      const marks = () => rpc.calls.filter((c) => c.name === 'mark_appointment_viewed').map((c) => c.args);
+      act(() => jest.advanceTimersByTime(READ_MARK_DELAY_MS));
+      await settle();
+      expect(marks()).toHaveLength(1);
+      surroundings.set({ dataRevision: 1 });
+      await settle();
+      act(() => jest.advanceTimersByTime(5 * READ_MARK_DELAY_MS));
+      await settle();
+      expect(rpc.calls.filter((c) => c.name === 'appointment_detail').length).toBeGreaterThan(1);
+      expect(marks()).toHaveLength(1);
+      ids = ['n1', 'n2', 'n3'];
+      surroundings.set({ dataRevision: 2 });
+      await settle();
+      act(() => jest.advanceTimersByTime(READ_MARK_DELAY_MS));
+      await settle();
+      expect(marks()).toEqual([{ target_id: 'apt-1', visible_ids: ['n1', 'n2'] }, { target_id: 'apt-1', visible_ids: ['n1', 'n2', 'n3'] }]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the admin\'s cancel', () => {
+  test('an uncertain failure keeps the cancel; confirming again resends the same operation and version', async () => {
+    surroundings.set({ role: 'admin' });
+    let version = 3;
+    serveDetail(() => appointment({ version }));
+    let lose = true;
+    rpc.answer = ((base) => (name: string, args: unknown) => {
+      if (name !== 'admin_cancel_appointment') return base(name, args);
+      if (lose) {
+        lose = false;
+        // The cancel landed but its answer was lost; the detail now reads the new version.
+        version = 4;
+        return { error: new TypeError('Network request failed') };
+      }
+      return { data: null };
+    })(rpc.answer);
+    await openDetail();
+    press('Zrušit termín');
+    const confirm = () => screen.getAllByRole('button', { name: 'Zrušit termín' }).at(-1)!;
+    await act(async () => fireEvent.press(confirm()));
+    await settle();
+    expect(screen.getByText('Zrušit termín?')).toBeTruthy();
+    surroundings.set({ dataRevision: 1 });
+    await settle();
+    await act(async () => fireEvent.press(confirm()));
+    await settle();
+    const [first, second] = rpc.calls.filter((c) => c.name === 'admin_cancel_appointment').map((c) => c.args);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ target_id: 'apt-1', expected_version: 3 });
+    expect(screen.queryByText('Zrušit termín?')).toBeNull();
   });
 });
 

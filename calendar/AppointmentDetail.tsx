@@ -213,7 +213,7 @@ function Content({ id, userId, admin }: { id: string; userId: string; admin: boo
         />
       </View>
       <Heading>{item?.title ?? 'Termín servisu'}</Heading>
-      {query.loading && !item ? <LoadingState /> : null}
+      {query.loading ? <LoadingState /> : null}
       {query.error ? <LoadError message={query.error} onRetry={query.reload} /> : null}
       <FormFeedback message={readMessage} />
       {item && options && shown ? (

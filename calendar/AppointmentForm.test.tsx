@@ -21,7 +21,7 @@ jest.mock('@/core/adminNames', () => {
     useRefreshAdminNamesOnFocus: () => undefined,
   };
 });
-jest.mock('@/chat', () => ({ ServiceRecordPicker: () => null }));
+jest.mock('@/common/ServiceRecordPicker', () => ({ ServiceRecordPicker: () => null }));
 
 const CUSTOMER = '0b6f3c1e-8a52-4d7e-9f11-2c3d4e5f6a70';
 const VEHICLE = '1c7e4d2f-9b63-4e8f-a022-3d4e5f6a7b81';

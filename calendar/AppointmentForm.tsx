@@ -4,6 +4,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Redirect, useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 
+import { ServiceRecordPicker, type ServiceRecordRow } from '@/common';
 import {
   appointmentDateRange,
   appointmentInput,
@@ -27,7 +28,6 @@ import { useAuth } from '@/core/auth';
 import { calendarDateTime, calendarParts, czechDate } from '@/core/dates';
 import { supabase } from '@/core/supabase';
 import { colors, spacing } from '@/core/theme';
-import { ServiceRecordPicker } from '@/chat';
 import {
   AppDialog,
   Button,
@@ -45,7 +45,6 @@ import {
 } from '@/kit';
 import { useNotifications } from '@/live';
 import { randomUUID } from '@/platform/uuid';
-import type { ServiceRecordRow } from '@/requests';
 
 import { vehicleLabel } from './AppointmentLists';
 import {

@@ -3,7 +3,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { CalendarNoteScreen } from './CalendarNoteScreen';
-import { notifications, routeParams, routerStandIn, rpc, settle, surroundings } from './testSupport';
+import { notifications, routeParams, routerStandIn, rpc, settle, surroundings, tables } from './testSupport';
 
 jest.mock('expo-router', () => require('./testSupport').routerModule());
 jest.mock('@/core/auth', () => require('./testSupport').authModule());
@@ -71,4 +71,27 @@ test('a saved note leaves for the calendar; switching units converts the duratio
   expect(saves()[0].details.duration_minutes).toBe(90);
   expect(routerStandIn.replace).toHaveBeenCalledWith('/admin/calendar');
   expect(notifications.refresh).toHaveBeenCalled();
+});
+
+test('an opened note fills the form and marks its reminder read; a note not found marks nothing', async () => {
+  const note = {
+    id: 'note-1', admin_id: 'user-1', text: 'Objednat pneumatiky', event_date: '2031-06-12', event_time: '09:30:00',
+    duration_minutes: 45, reminder_unit: 'hours', reminder_value: 2, start_at: '2031-06-12T07:30:00Z', version: 2, deleted_at: null,
+  };
+  let stored: typeof note | null = note;
+  tables.answer = (table) => (table === 'admin_calendar_notes' ? { data: stored } : { data: [] });
+  notifications.markRead.mockClear();
+  routeParams.current = { id: 'note-1' };
+  const view = render(<CalendarNoteScreen />);
+  await settle();
+  expect(screen.getByLabelText('Poznámka').props.value).toBe('Objednat pneumatiky');
+  expect(notifications.markRead.mock.calls).toEqual([['admin_calendar_note', { entityId: 'note-1' }]]);
+  view.unmount();
+
+  stored = null;
+  notifications.markRead.mockClear();
+  render(<CalendarNoteScreen />);
+  await settle();
+  expect(screen.getByText('Poznámka již není dostupná.')).toBeTruthy();
+  expect(notifications.markRead).not.toHaveBeenCalled();
 });

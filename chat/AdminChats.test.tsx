@@ -41,6 +41,7 @@ const mockNames = { names: { customers: { 'cust-1': 'Paní z Brna' }, vehicles: 
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 
 import { AdminChats } from './AdminChats';
 
@@ -164,6 +165,21 @@ describe('AdminChats', () => {
     expect(screen.getByText('Zákazník 102')).toBeTruthy();
   });
 
+  test("a stored page of one view never shows in the other while the other's search runs", async () => {
+    render(<AdminChats />);
+    typeQuery('novák');
+    await advance(250);
+    await act(async () => searches[0].resolve({ items: [conversation(7)], count: 1 }));
+    expect(screen.getByText('Zákazník 7')).toBeTruthy();
+    fireEvent.press(screen.getByText('Zobrazit smazané'));
+    await advance(250);
+    expect(searches.map((s) => s.args.include_archived)).toEqual([false, true]);
+    expect(screen.queryByText('Zákazník 7')).toBeNull();
+    expect(screen.queryByText('Výsledky: 1')).toBeNull();
+    await act(async () => searches[1].resolve({ items: [conversation(8)], count: 1 }));
+    expect(screen.getByText('Zákazník 8')).toBeTruthy();
+  });
+
   test('a failed search shows its text and retries', async () => {
     mockRpc.mockImplementation(async () => ({ data: null, error: { code: '22023', message: 'x' } }));
     render(<AdminChats />);
@@ -216,5 +232,25 @@ describe('AdminInboxMenu in the inbox', () => {
     expect(screen.getByText(text ?? friendlyError(error))).toBeTruthy();
     expect(screen.getByText('Označit jako nepřečtené')).toBeTruthy();
     expect(mockChat.current.refresh).not.toHaveBeenCalled();
+  });
+
+  test('the menu stays open while its action runs, neither the backdrop nor back closes it', async () => {
+    jest.useRealTimers();
+    let finish: () => void = () => undefined;
+    mockRpc.mockImplementation((name: string) =>
+      name === 'admin_inbox_action' ? new Promise((resolve) => (finish = () => resolve({ data: null, error: null }))) : Promise.resolve({ data: [], error: null }),
+    );
+    render(<AdminChats />);
+    fireEvent.press(screen.getByLabelText('Možnosti: Zákazník 2'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Označit jako nepřečtené'));
+    });
+    fireEvent.press(screen.getByLabelText('Zavřít nabídku', { includeHiddenElements: true }));
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.getByText('Ukládám…')).toBeTruthy();
+    await act(async () => finish());
+    expect(mockChat.current.refresh).toHaveBeenCalled();
+    expect(screen.queryByText('Ukládám…')).toBeNull();
+    expect(screen.queryByLabelText('Zavřít nabídku', { includeHiddenElements: true })).toBeNull();
   });
 });

@@ -12,17 +12,17 @@ import {
 import { useAuth } from '@/core/auth';
 import { friendlyError } from '@/core/supabase';
 import { colors, spacing } from '@/core/theme';
+import { AdminInboxMenu } from '@/common';
 import { Button, Empty, Field, FormFeedback, Heading, ListRow, LoadError, Screen, textStyles } from '@/kit';
 import { conversationTime, useChatState, type InboxConversation } from '@/live';
 
-import { AdminInboxMenu } from './AdminInboxMenu';
 import {
   CONVERSATION_PAGE_SIZE,
   CONVERSATION_SEARCH_FAILED,
   loadArchivedConversations,
   searchConversations,
   type ConversationSearchPage,
-} from './adminInbox';
+} from './conversationSearch';
 
 const SEARCH_DELAY_MS = 250;
 

@@ -2,6 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ServiceRecordPicker } from '@/common';
 import { adminCustomerTitle, formatPhone, originalLabel, useAdminNames, useRefreshAdminNamesOnFocus } from '@/core/adminNames';
 import { useAuth } from '@/core/auth';
 import { useDelayedFlag } from '@/core/delayedFlag';
@@ -13,7 +14,6 @@ import { useChatState } from '@/live';
 import { chatBrowseSlots } from './browseSlots';
 import { ConversationChat, type ConversationSlots } from './ConversationChat';
 import { selectionSlot } from './ConversationSelection';
-import { ServiceRecordPicker } from './ServiceRecordPicker';
 import { LOOKING_UP } from './ChatScreen';
 
 type Profile = { display_name: string | null; phone: string | null };

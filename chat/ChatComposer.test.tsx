@@ -1,8 +1,10 @@
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { chatDiagnosticEntries, clearChatDiagnostics, setChatDiagnosticsEnabled } from '@/core/chatDiagnostics';
+import { colors } from '@/core/theme';
 
 import { ChatComposer, composerCanSend } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
@@ -97,6 +99,21 @@ describe('ChatHeader', () => {
     expect(screen.queryByLabelText('Zpět')).toBeNull();
     expect(screen.queryByLabelText('Nabídka konverzace')).toBeNull();
     expect(screen.getByLabelText('Vyhledat ve zprávách')).toBeTruthy();
+  });
+
+  test('every pressed button, the avatar too, takes the soft accent background', () => {
+    render(
+      <ChatHeader title="Jana" subtitle="Online" customerId="cust-1" onBack={jest.fn()} onSearch={jest.fn()} onMedia={jest.fn()} />,
+    );
+    for (const label of ['Zpět', 'Otevřít profil zákazníka', 'Vyhledat ve zprávách', 'Nabídka konverzace']) {
+      // The pressable itself: the one instance with this label whose style follows the press.
+      const [style] = screen
+        .UNSAFE_getAllByProps({ accessibilityLabel: label })
+        .map((node) => node.props.style)
+        .filter((candidate) => typeof candidate === 'function');
+      const pressed = StyleSheet.flatten(style({ pressed: true, hovered: false }));
+      expect([label, pressed?.backgroundColor, pressed?.opacity]).toEqual([label, colors.accentSoft, undefined]);
+    }
   });
 
   test('two quick presses on the avatar open the profile once, again after the screen regains focus', () => {

@@ -144,7 +144,7 @@ export function ChatComposer(props: ChatComposerProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Přidat přílohu"
-            accessibilityState={{ disabled: loading || locked || disabled }}
+            aria-disabled={loading || locked || disabled}
             disabled={loading || locked || disabled}
             onPress={() => setMenuOpen((open) => !open)}
             style={[styles.add, loading || locked || disabled ? styles.dim : null]}
@@ -171,7 +171,8 @@ export function ChatComposer(props: ChatComposerProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Odeslat zprávu"
-          accessibilityState={{ disabled: !canSend, busy: loading }}
+          aria-disabled={!canSend}
+          aria-busy={loading}
           disabled={!canSend}
           onPress={composer.send}
           style={[styles.send, canSend ? null : styles.sendDisabled]}

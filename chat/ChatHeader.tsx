@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import React, { useCallback, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { colors, spacing, typography } from '@/core/theme';
 import { Avatar } from '@/kit';
@@ -17,13 +17,20 @@ export type ChatHeaderProps = {
   conversationId?: string;
 };
 
-function RoundButton({ label, onPress, children }: { label: string; onPress: () => void; children: React.ReactNode }) {
+// Below this width the header packs its parts closer, so the name keeps its room.
+const NARROW_WIDTH = 400;
+
+type RoundButtonProps = { label: string; onPress: () => void; narrow: boolean; children: React.ReactNode };
+
+function RoundButton({ label, onPress, narrow, children }: RoundButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.round, pressed ? styles.pressed : null]}
+      // A narrow button keeps the full touch target.
+      hitSlop={narrow ? 4 : undefined}
+      style={({ pressed }) => [styles.round, narrow && styles.roundNarrow, pressed ? styles.pressed : null]}
     >
       {children}
     </Pressable>
@@ -45,10 +52,11 @@ export function ChatHeader({ title, subtitle, identityLabel, onBack, onSearch, o
     router.push({ pathname: '/admin/customer/[id]', params: { id: customerId, fromChat: conversationId ?? '' } });
   };
   const admin = !!customerId;
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <View style={[styles.header, admin ? styles.adminHeader : styles.customerHeader]}>
+    <View style={[styles.header, admin ? styles.adminHeader : styles.customerHeader, narrow && styles.narrowHeader]}>
       {onBack ? (
-        <RoundButton label="Zpět" onPress={onBack}>
+        <RoundButton label="Zpět" onPress={onBack} narrow={narrow}>
           <Ionicons name="arrow-back" size={22} color={colors.graphite} />
         </RoundButton>
       ) : null}
@@ -57,10 +65,10 @@ export function ChatHeader({ title, subtitle, identityLabel, onBack, onSearch, o
           accessibilityRole="button"
           accessibilityLabel="Otevřít profil zákazníka"
           onPress={openProfile}
-          style={({ pressed }) => (pressed ? styles.pressedAvatar : null)}
+          style={({ pressed }) => [styles.avatarButton, pressed ? styles.pressed : null]}
         >
           <View pointerEvents="none">
-            <Avatar name={title} size={44} photoTarget={{ kind: 'profile', id: customerId }} />
+            <Avatar name={title} size={narrow ? 36 : 44} photoTarget={{ kind: 'profile', id: customerId }} />
           </View>
         </Pressable>
       ) : null}
@@ -78,12 +86,12 @@ export function ChatHeader({ title, subtitle, identityLabel, onBack, onSearch, o
         ) : null}
       </View>
       {onSearch ? (
-        <RoundButton label="Vyhledat ve zprávách" onPress={onSearch}>
+        <RoundButton label="Vyhledat ve zprávách" onPress={onSearch} narrow={narrow}>
           <Ionicons name="search-outline" size={20} color={colors.graphite} />
         </RoundButton>
       ) : null}
       {onMedia ? (
-        <RoundButton label="Nabídka konverzace" onPress={onMedia}>
+        <RoundButton label="Nabídka konverzace" onPress={onMedia} narrow={narrow}>
           <Text style={styles.dots}>⋮</Text>
         </RoundButton>
       ) : null}
@@ -103,9 +111,11 @@ const styles = StyleSheet.create({
   },
   adminHeader: { paddingVertical: 10, gap: 12 },
   customerHeader: { paddingVertical: 6, gap: 8 },
+  narrowHeader: { paddingHorizontal: spacing.sm, gap: 6 },
   round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  roundNarrow: { width: 36, borderRadius: 18 },
   pressed: { backgroundColor: colors.accentSoft },
-  pressedAvatar: { opacity: 0.8 },
+  avatarButton: { borderRadius: 26, padding: 4, margin: -4 },
   text: { flex: 1, minWidth: 0 },
   title: { fontSize: typography.body, fontWeight: '700', color: colors.graphite },
   subtitle: { fontSize: typography.small, color: colors.muted },

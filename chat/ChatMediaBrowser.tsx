@@ -2,14 +2,13 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AttachmentMessage, attachmentPhotos } from '@/common';
 import { czechDate } from '@/core/dates';
 import { friendlyError } from '@/core/supabase';
 import { colors, spacing, typography } from '@/core/theme';
 import { AppModal, Button, Empty, LoadError, SectionHeader, Segments } from '@/kit';
 
 import { ATTACHMENT_PAGE_SIZE, chatAttachmentPage, type AttachmentRow, type MediaFilter } from './attachmentPage';
-import { AttachmentMessage } from './AttachmentMessage';
-import { attachmentPhotos } from './attachmentPhotos';
 
 export const MEDIA_TITLE = 'Média a soubory';
 export const MEDIA_EMPTY = 'V této konverzaci zatím nejsou žádné odpovídající přílohy.';

@@ -1,9 +1,9 @@
 import React, { useMemo, useRef } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import type { TapRouter } from '@/common';
 import { openUrl } from '@/platform/links';
 
-import type { TapRouter } from './AttachmentMessage';
 import { chatTextParts } from './chatTextParts';
 
 export type ChatMessageTextProps = {

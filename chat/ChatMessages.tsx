@@ -364,7 +364,7 @@ export function ChatMessages({
             <View style={styles.older}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityState={{ disabled: loadingOlder }}
+                aria-disabled={loadingOlder}
                 disabled={loadingOlder}
                 onPress={onLoadOlder}
                 style={styles.olderButton}

@@ -184,6 +184,24 @@ describe('history', () => {
     expect(historyReads()).toHaveLength(3);
     expect(listed().map((i) => i.id)).toEqual(rows(300).map((m) => m.id));
   });
+
+  test('a catch-up overtaken by a newer one is dropped, also its late failure', async () => {
+    history = rows(3);
+    await open();
+    let answerLate: () => void = () => undefined;
+    fake.onQuery = (call) =>
+      historyReads().includes(call) ? new Promise((resolve) => (answerLate = () => resolve({ error: { message: 'pozdě' } }))) : answer(call);
+    setChat({ revision: 2 });
+    await settle();
+    fake.onQuery = answer;
+    history = [...history, ...rows(1, 3)];
+    setChat({ revision: 3 });
+    await settle();
+    expect(screen.getByText('zpráva 3')).toBeTruthy();
+    await act(async () => answerLate());
+    await settle(6000);
+    expect(screen.queryByText('friendly:pozdě')).toBeNull();
+  });
 });
 
 describe('live channel', () => {
@@ -344,6 +362,22 @@ describe('open acknowledgement and viewed marking', () => {
     setChat({ basic: true });
     await settle(10000);
     expect(mockChat.current.markViewed).toHaveBeenCalledTimes(2);
+  });
+
+  test('nothing is marked viewed while the search is open; after it closes the next report is marked', async () => {
+    history = rows(3);
+    let slot: import('./ConversationChat').SearchSlotProps | null = null;
+    await open({ slots: { search: (props) => ((slot = props), null) } });
+    const report = (keys: string[]) =>
+      act(() => screen.UNSAFE_getByType(FlatList).props.viewabilityConfigCallbackPairs[0].onViewableItemsChanged({ viewableItems: keys.map((key) => ({ key })), changed: [] }));
+    fireEvent.press(screen.getByLabelText('Vyhledat ve zprávách'));
+    report(['m-0001', 'm-0002']);
+    await settle(6000);
+    expect(mockChat.current.markViewed).not.toHaveBeenCalled();
+    await act(async () => slot!.onClose());
+    report(['m-0002']);
+    await settle(700);
+    expect(mockChat.current.markViewed.mock.calls).toEqual([[CONV, ['m-0002']]]);
   });
 });
 

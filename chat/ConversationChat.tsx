@@ -1,10 +1,10 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { ServiceRecordRow } from '@/common';
 import { friendlyError } from '@/core/supabase';
 import { colors, spacing, typography } from '@/core/theme';
 import { AppDialog, Button } from '@/kit';
-import type { ServiceRecordRow } from '@/requests';
 
 import { composeRows } from './chatItems';
 import { ChatComposer } from './ChatComposer';

@@ -7,7 +7,7 @@ jest.mock('@/core/supabase', () => ({
   supabase: { rpc: (...args: unknown[]) => mockRpc(...args) },
 }));
 const mockLoadHistory = jest.fn();
-jest.mock('@/requests', () => ({
+jest.mock('@/common/serviceHistory', () => ({
   loadHistory: (...args: unknown[]) => mockLoadHistory(...args),
   serviceTitle: (r: { service_record_items?: { item_name: string }[] }) =>
     (r.service_record_items ?? []).map((i) => i.item_name).join(', ') || 'Servisní záznam',
@@ -16,7 +16,7 @@ jest.mock('@/core/adminNames', () => ({
   ...jest.requireActual('@/core/adminNames'),
   useAdminNames: () => ({ names: { customers: {}, vehicles: {} } }),
 }));
-jest.mock('./AttachmentGrid', () => {
+jest.mock('@/common/AttachmentGrid', () => {
   const { Text } = require('react-native');
   return { AttachmentGrid: ({ attachments }: { attachments: { file_name: string }[] }) => <Text>{attachments[0].file_name}</Text> };
 });
@@ -95,6 +95,18 @@ async function press(text: string | RegExp) {
 
 const linkCalls = () => mockRpc.mock.calls.filter(([name]) => name === 'admin_link_service_messages');
 
+/** Selects all three messages for the record and opens the review. */
+async function reviewAll() {
+  await open();
+  await press('Vybrat vše z výsledků (3)');
+  await press('Vybrat cílový servisní záznam');
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Výměna brzd · 01.03.2026'));
+  });
+  await flush();
+  await press('Zkontrolovat výběr (3)');
+}
+
 describe('ConversationSelection', () => {
   test('select all, pick a record, review and link: the result replaces everything but "Hotovo"', async () => {
     const onClose = await open();
@@ -128,14 +140,7 @@ describe('ConversationSelection', () => {
 
   test('a failed link keeps the selection, target and checkbox; pressing again repeats the same call', async () => {
     linkAnswer = () => ({ data: null, error: { message: 'Failed to fetch' } });
-    await open();
-    await press('Vybrat vše z výsledků (3)');
-    await press('Vybrat cílový servisní záznam');
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Výměna brzd · 01.03.2026'));
-    });
-    await flush();
-    await press('Zkontrolovat výběr (3)');
+    await reviewAll();
     await press('Potvrdit přiřazení');
     expect(screen.getByText('Uložení se nepodařilo potvrdit. Můžete je bezpečně zopakovat; stejné vazby se neuloží dvakrát.')).toBeTruthy();
     expect(screen.getByText('Vybráno: 3')).toBeTruthy();
@@ -207,5 +212,21 @@ describe('ConversationSelection', () => {
     await flush();
     expect(screen.queryByText('Zpráva 9')).toBeNull();
     expect(screen.getByText('Zpráva 5')).toBeTruthy();
+  });
+
+  test('"Potvrdit přiřazení" waits for the preview of the selection and is not offered when it failed', async () => {
+    let answerPreview: (result: { data: unknown; error: unknown }) => void = () => undefined;
+    const answer = mockRpc.getMockImplementation()!;
+    mockRpc.mockImplementation((name: string, args: Record<string, unknown>) =>
+      name === 'admin_service_link_preview' && args.message_ids && (args.message_ids as string[]).length === 3
+        ? new Promise((resolve) => (answerPreview = resolve))
+        : answer(name, args),
+    );
+    await reviewAll();
+    expect(screen.queryByText('Potvrdit přiřazení')).toBeNull();
+    await act(async () => answerPreview({ data: null, error: { message: 'Failed to fetch' } }));
+    await flush();
+    expect(screen.queryByText('Potvrdit přiřazení')).toBeNull();
+    expect(linkCalls()).toEqual([]);
   });
 });

@@ -1,18 +1,15 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AttachmentGrid, DocumentationError, recordLabel, ServiceRecordPicker, type ServiceRecordRow } from '@/common';
 import { czechDateTime } from '@/core/dates';
 import { friendlyError } from '@/core/supabase';
 import { colors, radius, spacing } from '@/core/theme';
 import { AppModal, Button, Card, Empty, Field, Heading, LoadError, Screen, textStyles } from '@/kit';
 import { deviceTimeZone } from '@/platform/timeZone';
-import type { ServiceRecordRow } from '@/requests';
 
-import { AttachmentGrid } from './AttachmentGrid';
-import { recordLabel, ServiceRecordPicker } from './ServiceRecordPicker';
 import {
   allFilteredMessageIds,
-  DocumentationError,
   linkMessages,
   linkPreview,
   linkResultText,
@@ -262,7 +259,8 @@ export function ConversationSelection({ conversationId, customerId, onClose }: C
                 <View key={row.id} style={[styles.card, selected && styles.cardSelected]}>
                   <Pressable
                     accessibilityRole="checkbox"
-                    accessibilityState={{ checked: selected, disabled: busy }}
+                    aria-checked={selected}
+                    aria-disabled={busy}
                     accessibilityLabel={`${review ? 'Ponechat' : 'Vybrat'} zprávu ${when} ${row.body || 'Přílohy'}`}
                     disabled={busy}
                     onPress={() => toggle(row.id)}
@@ -314,7 +312,8 @@ export function ConversationSelection({ conversationId, customerId, onClose }: C
               <>
                 <Pressable
                   accessibilityRole="checkbox"
-                  accessibilityState={{ checked: visible, disabled: busy }}
+                  aria-checked={visible}
+                  aria-disabled={busy}
                   disabled={busy}
                   onPress={() => setVisible((v) => !v)}
                 >

@@ -2,12 +2,12 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { useScreenFocus } from '@/common';
 import { useAuth } from '@/core/auth';
 import { supabase } from '@/core/supabase';
 import { colors, spacing, typography } from '@/core/theme';
 
 import { loadChatAvailability } from './announcements';
-import { useScreenFocus } from './focus';
 
 // Removals still running, by channel name: a quick return waits for them before making it anew.
 const removals = new Map<string, Promise<unknown>>();

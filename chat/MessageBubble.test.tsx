@@ -4,7 +4,6 @@ import React from 'react';
 
 import { ImageViewerContext } from '@/kit';
 
-import { AttachmentGrid } from './AttachmentGrid';
 import { MessageBubble } from './MessageBubble';
 import { HEART } from './reactions';
 import { attachment, focusStore, message } from './testSupport';
@@ -118,59 +117,5 @@ describe('MessageBubble', () => {
     rerender(<MessageBubble message={message({ id: 'm1', body: 'Viz www.torvanek.cz.' })} own={false} grouped={false} />);
     fireEvent.press(screen.getByText('www.torvanek.cz'));
     expect(mockOpenUrl).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('AttachmentGrid', () => {
-  test('photos come first as one full tile, then videos and files in their order', async () => {
-    const items = [attachment('video'), attachment('file', 'faktura'), attachment('photo')];
-    withViewer(<AttachmentGrid attachments={items} />);
-    await settle();
-    expect(screen.queryByTestId('attachment-photo-grid')).toBeNull();
-    const labels = screen.root
-      .findAll((node) => typeof node.props.accessibilityLabel === 'string' && node.props.accessibilityRole !== undefined)
-      .map((node) => node.props.accessibilityLabel as string);
-    expect([...new Set(labels)]).toEqual([`Otevřít ${items[2].file_name}`, `Přehrát ${items[0].file_name}`, 'faktura']);
-    expect(screen.getByText('SOUBOR · 2 kB')).toBeTruthy();
-    expect(screen.getByText('Video · 2 kB')).toBeTruthy();
-    // Files fetch no link until opened.
-    expect(mockSigned).toHaveBeenCalledTimes(2);
-  });
-
-  test('three photos form a grid; a lone photo given a gallery pages through the whole gallery', async () => {
-    const photos = [attachment('photo'), attachment('photo'), attachment('photo')];
-    const { rerender } = withViewer(<AttachmentGrid attachments={photos} />);
-    await settle();
-    expect(screen.getByTestId('attachment-photo-grid')).toBeTruthy();
-    rerender(
-      <ImageViewerContext.Provider value={openViewer}>
-        <AttachmentGrid attachments={[photos[2]]} galleryAttachments={photos} />
-      </ImageViewerContext.Provider>,
-    );
-    await settle();
-    fireEvent.press(screen.getByLabelText(`Otevřít ${photos[2].file_name}`));
-    const [gallery, start] = openViewer.mock.calls[0];
-    expect(gallery).toHaveLength(3);
-    expect(start).toBe(photos[2].id);
-  });
-
-  test('leaving the screen while a file link is fetched opens nothing; a failed link reaches onError', async () => {
-    const file = attachment('file', 'protokol.pdf');
-    let resolve: (url: string) => void = () => undefined;
-    mockSigned.mockImplementationOnce(() => new Promise((r) => (resolve = r)));
-    const onError = jest.fn();
-    withViewer(<AttachmentGrid attachments={[file]} onError={onError} />);
-    fireEvent.press(screen.getByLabelText('protokol.pdf'));
-    expect(mockSigned).toHaveBeenCalledWith(file.bucket, file.object_path, 'protokol.pdf', 'preview');
-    focusStore.set(false);
-    focusStore.set(true);
-    await act(async () => resolve('https://signed/x'));
-    expect(mockOpenUrl).not.toHaveBeenCalled();
-
-    const failure = new Error('offline');
-    mockSigned.mockRejectedValueOnce(failure);
-    fireEvent.press(screen.getByLabelText('protokol.pdf'));
-    await settle();
-    expect(onError).toHaveBeenCalledWith(failure);
   });
 });

@@ -2,10 +2,9 @@ import { useFocusEffect } from 'expo-router';
 import React, { useCallback, useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AttachmentGrid, LONG_PRESS_MS } from '@/common';
 import { colors, radius, spacing, typography } from '@/core/theme';
 
-import { AttachmentGrid } from './AttachmentGrid';
-import { LONG_PRESS_MS } from './AttachmentMessage';
 import { ChatMessageText } from './ChatMessageText';
 import { createMessageTap } from './messageTap';
 import { reactionCounts } from './reactions';

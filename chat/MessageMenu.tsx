@@ -55,7 +55,8 @@ export function MessageMenu({
                 key={reaction}
                 accessibilityRole="button"
                 accessibilityLabel={`Reagovat ${reaction}`}
-                accessibilityState={{ selected: ownReaction === reaction, disabled: reactionSaving }}
+                aria-selected={ownReaction === reaction}
+                aria-disabled={reactionSaving}
                 disabled={reactionSaving}
                 onPress={() => onReact(reaction)}
                 style={[styles.reaction, ownReaction === reaction ? styles.reactionSelected : null]}
@@ -84,7 +85,7 @@ export function MessageMenu({
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Uložit úpravu zprávy"
-                  accessibilityState={{ disabled: busy || !edit.text.trim() }}
+                  aria-disabled={busy || !edit.text.trim()}
                   disabled={busy || !edit.text.trim()}
                   onPress={onSaveEdit}
                   style={[styles.action, busy || !edit.text.trim() ? styles.disabled : null]}
@@ -96,7 +97,7 @@ export function MessageMenu({
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Upravit zprávu"
-                accessibilityState={{ disabled: busy }}
+                aria-disabled={busy}
                 disabled={busy}
                 onPress={onStartEdit}
                 style={[styles.action, busy ? styles.disabled : null]}

@@ -4,6 +4,8 @@ import { supabase } from '@/core/supabase';
 import type { UploadedAttachment } from '@/uploads/batches';
 import { sendTextMessage } from '@/uploads/writes';
 
+import type { ChatMessage } from './types';
+
 export type OutgoingMessage = {
   id: string;
   conversationId: string;
@@ -31,4 +33,15 @@ export async function commitMessage(message: OutgoingMessage, files: UploadedAtt
   if (message.serviceId) args.target_service_record = message.serviceId;
   const { error } = await supabase.rpc('send_chat_message', args);
   if (error) throw error;
+}
+
+/** Replaces the text of an own message; the server refuses it when the text it holds is not the one shown. */
+export async function editMessage(message: Pick<ChatMessage, 'id' | 'body'>, newText: string): Promise<unknown> {
+  const { data, error } = await supabase.rpc('edit_chat_message', {
+    target_message: message.id,
+    expected_body: message.body ?? '',
+    new_body: newText,
+  });
+  if (error) throw error;
+  return data;
 }

@@ -10,7 +10,6 @@ import {
   allFilteredMessageIds,
   messageFilter,
   parseLocalFilterDate,
-  requireDocumentationSupport,
   type MessageFilter,
 } from './serviceLinks';
 
@@ -151,29 +150,5 @@ describe('allFilteredMessageIds', () => {
     mockRpc.mockResolvedValueOnce({ data: { rows: ids(0, 200), total: 300 }, error: null });
     mockRpc.mockResolvedValueOnce({ data: { rows: [], total: 300 }, error: null });
     expect(await allFilteredMessageIds('c1', filter)).toHaveLength(200);
-  });
-});
-
-describe('requireDocumentationSupport', () => {
-  beforeEach(() => mockRpc.mockReset());
-
-  test.each([
-    ['answers 1', { data: 1, error: null }, true],
-    ['answers 2', { data: 2, error: null }, false],
-    ['answers "1"', { data: '1', error: null }, false],
-    ['answers nothing', { data: null, error: null }, false],
-    ['is missing', { data: null, error: { code: 'PGRST202', message: 'public.service_documentation_version' } }, false],
-  ])('passes only when the server %s with exactly 1', async (_name, answer, passes) => {
-    mockRpc.mockResolvedValue(answer);
-    const outcome = requireDocumentationSupport();
-    if (passes) await expect(outcome).resolves.toBeUndefined();
-    else await expect(outcome).rejects.toThrow('Propojení a soukromé přílohy ještě nejsou na serveru aktivované. Nic nebylo uloženo.');
-  });
-
-  test('a network failure fails the gate with its text alone', async () => {
-    mockRpc.mockRejectedValue(new TypeError('Network request failed'));
-    await expect(requireDocumentationSupport()).rejects.toMatchObject({
-      message: 'Propojení a soukromé přílohy ještě nejsou na serveru aktivované. Nic nebylo uloženo.',
-    });
   });
 });

@@ -1,6 +1,7 @@
-// Linking chat messages to service records: the feature gate, the period filter and the
-// procedure calls of the message selection.
+// Linking chat messages to service records: the period filter and the procedure calls of the
+// message selection.
 
+import { DocumentationError } from '@/common/serviceDocumentation';
 import { supabase } from '@/core/supabase';
 import { deviceTimeZone, instantFromWallClock, wallClockOf } from '@/platform/timeZone';
 
@@ -10,26 +11,9 @@ export const DOCUMENT_PAGE_SIZE = 20;
 export const IDS_PAGE_SIZE = 200;
 export const MAX_LINK_MESSAGES = 1000;
 
-export const DOCUMENTATION_UNAVAILABLE =
-  'Propojení a soukromé přílohy ještě nejsou na serveru aktivované. Nic nebylo uloženo.';
 const DATE_FORMAT = 'Datum zadejte jako DD.MM.RRRR nebo DD.MM.RRRR HH:mm.';
 const DATE_MISSING = 'Datum nebo čas neexistuje. Zkontrolujte také přechod na letní čas.';
 const ORDER = 'Začátek období musí být před jeho koncem.';
-
-/** A failure whose Czech text is shown as it stands. */
-export class DocumentationError extends Error {}
-
-export async function requireDocumentationSupport(): Promise<void> {
-  let version: unknown;
-  try {
-    const { data, error } = await supabase.rpc('service_documentation_version');
-    if (error) throw error;
-    version = data;
-  } catch {
-    throw new DocumentationError(DOCUMENTATION_UNAVAILABLE);
-  }
-  if (version !== 1) throw new DocumentationError(DOCUMENTATION_UNAVAILABLE);
-}
 
 const FILTER_DATE = /^(\d{2})\.(\d{2})\.(\d{4})(?:\s+(\d{2}):(\d{2}))?$/;
 

@@ -1,7 +1,9 @@
 // Stand-ins for unit tests of the chat widgets: a screen focus that tests can take away.
 import { act } from '@testing-library/react-native';
 
-import type { Attachment, ChatMessage } from './types';
+import type { ChatMessage } from './types';
+
+export { attachment } from '@/common/testSupport';
 
 type Listener = () => void;
 
@@ -33,22 +35,6 @@ export function routerMock(router: Record<string, unknown> = {}) {
       const isFocused = React.useSyncExternalStore(focusStore.subscribe, focusStore.get);
       React.useEffect(() => (isFocused ? effect() : undefined), [effect, isFocused]);
     },
-  };
-}
-
-let seq = 0;
-
-export function attachment(kind: 'photo' | 'video' | 'file', name?: string): Attachment {
-  seq += 1;
-  const mime = kind === 'photo' ? 'image/jpeg' : kind === 'video' ? 'video/mp4' : 'application/pdf';
-  return {
-    id: `att-${seq}`,
-    bucket: kind === 'video' ? 'chat-video-attachments' : 'chat-attachments',
-    object_path: `u/c/${seq}-${name ?? kind}`,
-    file_name: name ?? `${kind}-${seq}.${kind === 'photo' ? 'jpg' : kind === 'video' ? 'mp4' : 'pdf'}`,
-    mime_type: mime,
-    size_bytes: 2048,
-    media_kind: kind,
   };
 }
 

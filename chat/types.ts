@@ -1,21 +1,7 @@
 // Shapes of the chat rows as the screens hold them.
-import type { MediaKind } from '@/core/fileRules';
+import type { Attachment } from '@/common';
 
-/** A row of `attachments`: a chat, request or service-record file. */
-export type Attachment = {
-  id: string;
-  bucket: string;
-  object_path: string;
-  file_name: string;
-  mime_type: string;
-  size_bytes: number;
-  media_kind?: MediaKind | null;
-  created_at?: string;
-  message_id?: string | null;
-  service_record_id?: string | null;
-  link_visible?: boolean;
-  attached_at?: string | null;
-};
+export type { Attachment };
 
 /** A `messages` row with its attachments; `read_at` and `client_status` exist only on the device. */
 export type ChatMessage = {

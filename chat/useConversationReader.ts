@@ -2,6 +2,7 @@
 // reactions, presence, open acknowledgement and viewed marking.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { type FocusWatch, useScreenFocus } from '@/common';
 import { recordChatDiagnostic } from '@/core/chatDiagnostics';
 import { useDelayedFlag } from '@/core/delayedFlag';
 import { foreignDelete } from '@/core/liveChanges';
@@ -9,7 +10,6 @@ import { createRealtimeChannel, friendlyError, supabase } from '@/core/supabase'
 import { mergeMessages, presenceLabel, useChatState } from '@/live';
 import { cleanupAbandonedUploads } from '@/uploads';
 
-import { useScreenFocus, type FocusWatch } from './focus';
 import {
   fetchMessageGap,
   HISTORY_PAGE_SIZE,

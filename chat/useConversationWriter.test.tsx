@@ -17,7 +17,7 @@ import {
 } from './useConversationWriter';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/kit/testIcons').Ionicons);
-jest.mock('@/requests', () => ({ serviceTitle: () => 'Výměna oleje' }));
+jest.mock('@/common/serviceHistory', () => ({ ...jest.requireActual('@/common/serviceHistory'), serviceTitle: () => 'Výměna oleje' }));
 jest.mock('@/live', () => ({ useChatState: () => ({ refresh: mockRefresh }) }));
 jest.mock('@/uploads/AttachmentSelection', () => ({ VideoThumbnail: () => null, AttachmentSelection: () => null }));
 jest.mock('@/uploads/localFiles', () => ({ releaseLocalFile: jest.fn(async () => undefined) }));
@@ -87,19 +87,22 @@ function photo(name: string): SelectedAttachment {
 let writer: ConversationWriter;
 const catchUp = jest.fn(async () => undefined);
 
+// The reader's side the writer touches; `epoch` rises on a focus loss.
+const mockReader = { epoch: 0, searchOpen: false, closeSearch: jest.fn(), setReactions: jest.fn(), refreshReactions: jest.fn() };
+
 function Harness({ admin = false, shown = [] as ChatMessage[] }) {
   const [status, setStatus] = useState('');
   const reader = {
-    watch: { focused: () => true, epoch: () => 0 },
+    watch: { focused: () => true, epoch: () => mockReader.epoch },
     isMounted: () => true,
     setStatusText: setStatus,
     catchUp,
-    search: { open: false, closeSearch: jest.fn() },
+    search: { open: mockReader.searchOpen, closeSearch: mockReader.closeSearch },
     panels: { set: jest.fn() },
     shown,
     applyEdit: jest.fn(),
-    setReactions: jest.fn(),
-    refreshReactions: jest.fn(),
+    setReactions: mockReader.setReactions,
+    refreshReactions: mockReader.refreshReactions,
   } as unknown as ConversationReader;
   writer = useConversationWriter({ conversationId: 'conv-1', userId: 'me', customerId: admin ? 'cust' : undefined }, reader);
   return (
@@ -127,6 +130,8 @@ beforeEach(() => {
   mockInsert.mockReset();
   mockUploads.sent = [];
   mockUploads.failing.clear();
+  mockReader.epoch = 0;
+  mockReader.searchOpen = false;
   jest.clearAllMocks();
 });
 
@@ -247,6 +252,15 @@ describe('what a send carries', () => {
     expect(args.message_body).toBeNull();
   });
 
+  it('closes an open search as it sends', async () => {
+    mockReader.searchOpen = true;
+    render(<Harness />);
+    act(() => writer.setText('Dobrý den'));
+    answers({});
+    await act(() => writer.send());
+    expect(mockReader.closeSearch).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses blank text without files and keeps no pending message', async () => {
     render(<Harness />);
     act(() => writer.setText('   '));
@@ -271,6 +285,17 @@ describe('edits and reactions', () => {
   const own = { id: 'm1', conversation_id: 'conv-1', sender_id: 'me', body: 'a', created_at: '', edited_at: null, attachments: [] };
   const theirs = { ...own, id: 'm2', sender_id: 'other' };
 
+  /** A heart on m1 whose answer waits until released. */
+  function heldReaction() {
+    let answer: (value: { data: null; error: unknown }) => void = () => undefined;
+    mockRpc.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    let saved!: Promise<boolean>;
+    act(() => {
+      saved = writer.onReact!('m1', '❤️');
+    });
+    return { saved, release: (value: { data: null; error: unknown }) => answer(value) };
+  }
+
   it('asks the server only about own messages', async () => {
     render(<Harness shown={[own, theirs]} />);
     answers({ can_edit_chat_message: [{ data: true }] });
@@ -282,12 +307,7 @@ describe('edits and reactions', () => {
 
   it('refuses a second reaction while one saves and names a missing procedure', async () => {
     render(<Harness shown={[own]} />);
-    let release: (value: { data: null; error: unknown }) => void = () => undefined;
-    mockRpc.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
-    let first!: Promise<boolean>;
-    act(() => {
-      first = writer.onReact!('m1', '❤️');
-    });
+    const { saved: first, release } = heldReaction();
     expect(await writer.onReact!('m1', '👍')).toBe(false);
     await act(async () => {
       release({ data: null, error: missing('set_message_reaction') });
@@ -295,5 +315,21 @@ describe('edits and reactions', () => {
     });
     expect(screen.getByTestId('status')).toHaveTextContent(REACTIONS_MISSING);
     expect(mockRpc).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a success', { data: null, error: null }],
+    ['a failure', { data: null, error: { message: 'offline' } }],
+  ])('drops %s of a reaction answered after the screen lost focus', async (_label, reply) => {
+    render(<Harness shown={[own]} />);
+    const { saved, release } = heldReaction();
+    mockReader.epoch = 1;
+    await act(async () => {
+      release(reply);
+      expect(await saved).toBe(false);
+    });
+    expect(mockReader.setReactions).not.toHaveBeenCalled();
+    expect(mockReader.refreshReactions).not.toHaveBeenCalled();
+    expect(screen.getByTestId('status')).toHaveTextContent(/^$/);
   });
 });

@@ -3,6 +3,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { type ServiceRecordRow, serviceTitle } from '@/common';
 import { czechDate } from '@/core/dates';
 import { friendlyError, isMissingRpc, supabase } from '@/core/supabase';
 import { spacing } from '@/core/theme';
@@ -10,7 +11,6 @@ import { messageSchema } from '@/core/validation';
 import { Button, LoadingState } from '@/kit';
 import { useChatState } from '@/live';
 import { randomUUID } from '@/platform/uuid';
-import { serviceTitle, type ServiceRecordRow } from '@/requests';
 import {
   attemptConfirmedWrite,
   abandonPendingWrite,
@@ -31,7 +31,7 @@ import {
 } from '@/uploads';
 
 import { ChatComposer } from './ChatComposer';
-import { commitMessage } from './sendMessage';
+import { commitMessage, editMessage } from './sendMessage';
 import type { ConversationWriteSide } from './ConversationChat';
 import type { ChatMessage } from './types';
 import type { ConversationReader } from './useConversationReader';
@@ -330,12 +330,7 @@ export function useConversationWriter(
     async (message: ChatMessage, newText: string) => {
       if (!watch.focused() || message.sender_id !== userId) throw new Error('message_not_editable');
       const epoch = watch.epoch();
-      const { data, error } = await supabase.rpc('edit_chat_message', {
-        target_message: message.id,
-        expected_body: message.body ?? '',
-        new_body: newText,
-      });
-      if (error) throw error;
+      const data = await editMessage(message, newText);
       const row = (data ?? {}) as { body?: string | null; edited_at?: string | null };
       if (isMounted() && watch.epoch() === epoch) live.current.applyEdit(message.id, row.body ?? null, row.edited_at ?? null);
       return data;

@@ -113,7 +113,7 @@ async function main() {
         } catch (error) {
           failed += 1;
           const message = error instanceof Error ? error.message : String(error);
-          process.stdout.write(`FAIL ${road.name}: ${message.split('\n').slice(0, 6).join('\n     ')}\n`);
+          process.stdout.write(`FAIL ${road.name}: ${message.split('\n').slice(0, 40).join('\n     ')}\n`);
         } finally {
           if (run.lastPage && !run.lastPage.isClosed()) {
             // Let open and close animations finish.

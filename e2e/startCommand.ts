@@ -1,8 +1,10 @@
 // The README's start command as a new developer runs it: `npm start` on free ports with an empty
 // data folder, the printed web address opened in headless Chromium, a customer signed in with the
-// code from the local outbox, then Ctrl-C. Every process the command started must be gone after.
+// code from the local outbox, the admin number signed in beside it, the chat screens loaded straight
+// by their addresses, then SIGTERM to npm start alone, which must stop both servers, and Ctrl-C to
+// the group, after which every process the command started must be gone.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,12 +13,15 @@ import type { Page } from 'playwright-core';
 
 import { readOutbox, waitForCode } from './lib/backend';
 import { launchBrowser, newPhoneContext } from './lib/browser';
+import { openChatRoutesByUrl } from './lib/chatRoutes';
 import { assert, button, completeName, expectPath, field, freshPhone, submitCode, tab } from './lib/roads';
 
 const ROOT = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 240_000;
 const FIRST_LOAD_TIMEOUT_MS = 300_000;
 const STOP_TIMEOUT_MS = 20_000;
+// The admin number `npm start` grants by default.
+const ADMIN_PHONE = '+420700000001';
 // What the development error overlay and the bundler's error page say.
 const OVERLAY_TEXT = /Uncaught Error|Render Error|Syntax Error|Bundling failed|Unable to resolve|Maximum call stack/i;
 
@@ -125,6 +130,31 @@ async function stopCommand(child: ChildProcess): Promise<string | null> {
   return `processes of npm start were still running ${STOP_TIMEOUT_MS / 1000} s after Ctrl-C`;
 }
 
+/** The servers npm start runs (the backend, the bundler) among the group's processes. */
+function serversOf(pgid: number): string[] {
+  const ps = spawnSync('ps', ['-eo', 'pgid=,args='], { encoding: 'utf8' });
+  return ps.stdout
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([group]) => Number(group) === pgid)
+    .map((parts) => parts.slice(1).join(' '))
+    .filter((args) => /local-backend\/src\/main\.ts|expo\/bin\/cli/.test(args));
+}
+
+/** SIGTERM to npm start alone, as a service manager sends it: the servers it started must stop. */
+async function terminateAlone(child: ChildProcess, ports: number[]): Promise<string | null> {
+  const pgid = child.pid;
+  if (pgid == null) return null;
+  try {
+    process.kill(pgid, 'SIGTERM');
+  } catch {
+    return null;
+  }
+  const stopped = async () => serversOf(pgid).length === 0 && (await Promise.all(ports.map(portOpen))).every((open) => !open);
+  if (await waitUntil(stopped, STOP_TIMEOUT_MS)) return null;
+  return `still running ${STOP_TIMEOUT_MS / 1000} s after SIGTERM to npm start alone:\n${serversOf(pgid).join('\n')}`;
+}
+
 async function expectNoOverlay(page: Page, errors: string[]): Promise<void> {
   const body = await page.locator('body').innerText().catch(() => '');
   assert(!OVERLAY_TEXT.test(body), `an error screen is shown:\n${body.slice(0, 800)}`);
@@ -140,6 +170,7 @@ async function run(): Promise<void> {
     LOCAL_BACKEND_PORT: String(backendPort),
     LOCAL_BACKEND_DATA_DIR: dataDir,
     WEB_PORT: String(webPort),
+    LOCAL_BACKEND_ADMIN_PHONES: ADMIN_PHONE,
   });
   const stopOnSignal = () => {
     void stopCommand(started.child).finally(() => process.exit(1));
@@ -178,24 +209,40 @@ async function run(): Promise<void> {
     await button(page, 'Vstoupit').waitFor({ timeout: 30_000 });
     await expectNoOverlay(page, errors);
 
-    const phone = freshPhone();
-    await button(page, 'Vstoupit').click();
-    await expectPath(page, '/auth/phone', 60_000);
-    await field(page, 'Telefon').fill(phone);
-    await button(page, 'Poslat SMS kód').click();
-    await expectPath(page, '/auth/otp', 60_000);
-    const before = (await readOutbox(backendUrl, phone)).length;
-    assert(before === 1, `the outbox holds ${before} codes for ${phone}`);
-    await submitCode(page, await waitForCode(backendUrl, phone, 0));
-    await completeName(page, 'Jana Start');
+    const signIn = async (on: Page, phone: string, name: string) => {
+      await button(on, 'Vstoupit').click();
+      await expectPath(on, '/auth/phone', 60_000);
+      await field(on, 'Telefon').fill(phone);
+      await button(on, 'Poslat SMS kód').click();
+      await expectPath(on, '/auth/otp', 60_000);
+      const before = (await readOutbox(backendUrl, phone)).length;
+      assert(before === 1, `the outbox holds ${before} codes for ${phone}`);
+      await submitCode(on, await waitForCode(backendUrl, phone, 0));
+      await completeName(on, name);
+    };
+    await signIn(page, freshPhone(), 'Jana Start');
     await expectPath(page, '/garage', 60_000);
     await tab(page, 'Garáž').waitFor({ timeout: 30_000 });
     await expectNoOverlay(page, errors);
+
+    const admin = await (await newPhoneContext(browser)).newPage();
+    admin.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await admin.goto(webUrl, { timeout: FIRST_LOAD_TIMEOUT_MS });
+    await button(admin, 'Vstoupit').waitFor({ timeout: 60_000 });
+    await signIn(admin, ADMIN_PHONE, 'Servis Start');
+    await expectPath(admin, '/admin/overview', 60_000);
+    await openChatRoutesByUrl(webUrl, page, admin, 'Jana Start', FIRST_LOAD_TIMEOUT_MS);
+    await expectNoOverlay(page, errors);
+    await expectNoOverlay(admin, errors);
   } catch (error) {
     failure = error;
   } finally {
     await browser.close().catch(() => undefined);
-    const leftOver = await stopCommand(started.child);
+    const notTerminated = failure ? null : await terminateAlone(started.child, [backendPort, webPort]);
+    // Ctrl-C then takes whatever else of the group is left.
+    const leftOver = (await stopCommand(started.child)) ?? notTerminated;
     const openPorts = [];
     for (const port of [backendPort, webPort]) if (await portOpen(port)) openPorts.push(port);
     rmSync(dataDir, { recursive: true, force: true });
@@ -212,7 +259,7 @@ async function run(): Promise<void> {
 const started = Date.now();
 run()
   .then(() => {
-    process.stdout.write(`ok   npm start serves the app and signs a customer in (${((Date.now() - started) / 1000).toFixed(1)} s)\n`);
+    process.stdout.write(`ok   npm start serves the app, signs a customer and the admin in and opens the chat screens by address (${((Date.now() - started) / 1000).toFixed(1)} s)\n`);
     process.stdout.write('1 passed, 0 failed\n');
     process.exit(0);
   })

@@ -134,7 +134,7 @@ export function CalendarDateField({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityState={{ disabled }}
+            aria-disabled={disabled}
             disabled={disabled}
             onPress={openPicker}
             style={styles.grow}
@@ -176,7 +176,7 @@ export function CalendarDateField({
                     key={day}
                     accessibilityRole="button"
                     accessibilityLabel={label}
-                    accessibilityState={{ selected: label === value }}
+                    aria-selected={label === value}
                     onPress={() => choose(day)}
                     style={({ pressed }) => [
                       styles.day,

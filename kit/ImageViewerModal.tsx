@@ -45,7 +45,7 @@ export function ViewerButton({ label, icon, onPress, disabled = false }: ViewerB
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.viewerButton, pressed && !disabled && styles.viewerButtonPressed, disabled && styles.viewerButtonDisabled]}
@@ -436,7 +436,8 @@ function ViewerContent({ photos, initialIndex, isCurrent, closing, requestClose:
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Uložit fotografii"
-              accessibilityState={{ disabled: busy, busy }}
+              aria-disabled={busy}
+              aria-busy={busy}
               disabled={busy}
               onPress={() => void runExport('save')}
               style={({ pressed }) => [styles.saveButton, pressed && !busy && styles.viewerButtonPressed, busy && styles.viewerButtonDisabled]}

@@ -53,7 +53,8 @@ export function PrivacyAcknowledgement({ checked, onChange, disabled = false }: 
         <Pressable
           accessibilityRole="checkbox"
           accessibilityLabel={PRIVACY_ACKNOWLEDGEMENT}
-          accessibilityState={{ checked, disabled }}
+          aria-checked={checked}
+          aria-disabled={disabled}
           disabled={disabled}
           onPress={() => onChange(!checked)}
           style={styles.checkbox}
@@ -131,7 +132,7 @@ export function PhoneChangeHelp() {
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={() => {
           setExpanded((e) => !e);
           setMessage(null);

@@ -108,7 +108,7 @@ export function ExpandableText({ children, lines = 3, style, onPress }: Expandab
       {overflow ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ expanded }}
+          aria-expanded={expanded}
           onPress={() => setState((prev) => ({ ...prev, expanded: !prev.expanded }))}
           style={({ pressed }) => [styles.toggle, pressed && { opacity: 0.65 }]}
         >

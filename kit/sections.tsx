@@ -100,7 +100,7 @@ export function CollapsibleSection({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded: shown }}
+        aria-expanded={shown}
         onPress={onPress}
         style={({ pressed }) => [styles.header, pressed && styles.headerPressed]}
       >

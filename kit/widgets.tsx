@@ -102,12 +102,12 @@ export function SectionHeader({ title, count, action }: SectionHeaderProps) {
   const hasCount = count !== undefined;
   return (
     <View style={styles.sectionHeader}>
-      <Text accessibilityRole="header" style={[textStyles.section, styles.shrink]}>
+      <Text accessibilityRole="header" style={[textStyles.section, styles.headerTitle]}>
         {title}
       </Text>
       {hasCount ? <CountBadge count={count} /> : null}
       <View style={styles.spacer} />
-      {action}
+      {action ? <View style={styles.headerAction}>{action}</View> : null}
     </View>
   );
 }
@@ -193,7 +193,7 @@ export function ActionCard({ title, subtitle, icon, onPress, count, disabled = f
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={[title, subtitle].filter(Boolean).join(', ')}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -359,7 +359,7 @@ export function Segments({ items, value, onChange }: SegmentsProps) {
             key={item.key}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onChange(item.key)}
             style={({ pressed }) => [styles.segment, selected && styles.segmentSelected, pressed && { opacity: 0.8 }]}
           >
@@ -376,9 +376,11 @@ export function Segments({ items, value, onChange }: SegmentsProps) {
 
 const styles = StyleSheet.create({
   dimmed: { opacity: 0.45 },
-  shrink: { flexShrink: 1 },
+  headerTitle: { flexShrink: 1, minWidth: 0 },
+  headerAction: { flexShrink: 0 },
   spacer: { flexGrow: 1 },
   countBadge: {
+    flexShrink: 0,
     minWidth: 24,
     height: 26,
     borderRadius: 8,
@@ -410,7 +412,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   avatarText: { fontWeight: '700', color: colors.graphite },
-  sectionHeader: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  // One line: a long title wraps inside its own box, the count and the action stay beside it.
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   metric: { flex: 1, minWidth: 95, alignItems: 'center', gap: 2 },
   metricValue: { fontSize: typography.title, fontWeight: '700', letterSpacing: -0.5, color: colors.graphite },
   detailField: { flex: 1, minWidth: 120, gap: 5 },

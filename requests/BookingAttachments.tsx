@@ -2,12 +2,10 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { AttachmentGrid, type Attachment } from '@/chat';
+import { type Attachment, AttachmentGrid, bookingAttachments } from '@/common';
 import { friendlyError } from '@/core/supabase';
 import { colors, spacing } from '@/core/theme';
 import { Button, Card, CollapsibleSection, Empty, LoadError, PAGE_STEP } from '@/kit';
-
-import { bookingAttachments } from './bookingAttachments';
 
 export type BookingAttachmentsProps = { bookingId: string; revision: number };
 

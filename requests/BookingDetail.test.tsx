@@ -10,11 +10,13 @@ jest.mock('@/calendar', () => ({
     return <Text>{title}</Text>;
   },
 }));
-jest.mock('@/chat', () => ({
+jest.mock('@/common/AttachmentGrid', () => ({
   AttachmentGrid: ({ attachments }: { attachments: { file_name: string }[] }) => {
     const { Text } = require('react-native');
     return <Text>{attachments.map((a) => a.file_name).join(',')}</Text>;
   },
+}));
+jest.mock('@/common/ServiceRecordPicker', () => ({
   ServiceRecordPicker: ({ onSelect }: { onSelect: (record: unknown) => void }) => {
     const { Pressable, Text } = require('react-native');
     return (
@@ -46,7 +48,7 @@ import { fake, missingRpc, settle, type QueryCall } from '@/live/testSupport';
 
 import { BookingAttachments } from './BookingAttachments';
 import { BookingDetail } from './BookingDetail';
-import { customerBookingDetail } from './bookingDetail';
+import { BookingUnavailable, customerBookingDetail } from './bookingDetail';
 import { OwnBookingDetail } from './OwnBookingDetail';
 import { redirects, resetFocus, router, useLocalSearchParams } from '@/jest/router';
 
@@ -111,6 +113,29 @@ describe('admin status change', () => {
     expect(screen.getByLabelText('Nastavit stav: Rozpracované')).toBeChecked();
   });
 
+  test('a read begun while the change is being saved does not overwrite the saved status', async () => {
+    let saved: () => void = () => undefined;
+    let readLate: () => void = () => undefined;
+    fake.onQuery = () => ({ data: row('new') });
+    const view = render(<BookingDetail />);
+    await settle();
+    fake.onQuery = (call) =>
+      isUpdate(call)
+        ? new Promise((resolve) => (saved = () => resolve({ data: { id: BOOKING, status: 'done' } })))
+        : new Promise((resolve) => (readLate = () => resolve({ data: row('new') })));
+    fireEvent.press(screen.getByLabelText('Nastavit stav: Vyřízené'));
+    await settle();
+    // A data revision arrives while the update is on its way.
+    mockLive.dataRevision = 1;
+    view.rerender(<BookingDetail />);
+    await settle();
+    saved();
+    await settle();
+    readLate();
+    await settle();
+    expect(screen.getByLabelText('Nastavit stav: Vyřízené')).toBeChecked();
+  });
+
   test('no row from the compare-and-set shows the conflict; retrying reloads the current status', async () => {
     let stored = 'new';
     fake.onQuery = (call) => (isUpdate(call) ? { data: null } : { data: row(stored) });
@@ -127,6 +152,23 @@ describe('admin status change', () => {
     expect(screen.getByLabelText('Nastavit stav: Rozpracované')).toBeChecked();
     expect(screen.queryByText(/Požadavek se mezitím změnil/)).toBeNull();
   });
+});
+
+test('a customer without a phone reads "Telefon není uveden"', async () => {
+  fake.onQuery = () => ({ data: row('new', { profiles: { display_name: 'Jana Nováková', phone: null } }) });
+  render(<BookingDetail />);
+  await settle();
+  expect(screen.getByText('Telefon není uveden')).toBeTruthy();
+});
+
+test('a running status change disables the options and shows no text of its own', async () => {
+  fake.onQuery = (call) => (isUpdate(call) ? new Promise(() => undefined) : { data: row('new') });
+  render(<BookingDetail />);
+  await settle();
+  fireEvent.press(screen.getByLabelText('Nastavit stav: Vyřízené'));
+  await settle();
+  expect(screen.getByLabelText('Nastavit stav: Čekající')).toBeDisabled();
+  expect(screen.queryByText('Měním stav…')).toBeNull();
 });
 
 test('a request without a vehicle offers no record hand-over and plans without a vehicle', async () => {
@@ -196,11 +238,20 @@ describe('customerBookingDetail', () => {
   test.each([
     ['no booking', { visible_ids: [] }],
     ['a booking of another customer', { booking: { ...own, customer_id: 'other' }, visible_ids: [] }],
-    ['ids that are not UUIDs', { booking: own, visible_ids: ['x'] }],
-    ['ids that are not a list', { booking: own, visible_ids: EVENT }],
   ])('an answer with %s is unavailable', async (_label, answer) => {
     fake.onRpc = () => ({ data: answer });
     await expect(customerBookingDetail(BOOKING, 'me')).rejects.toThrow('Požadavek není dostupný.');
+  });
+
+  test.each([
+    ['ids that are not UUIDs', ['x']],
+    ['ids that are not a list', EVENT],
+    ['no ids', undefined],
+  ])('an own booking with %s is a failure of its own, not "unavailable"', async (_label, ids) => {
+    fake.onRpc = () => ({ data: { booking: own, visible_ids: ids } });
+    const failure = await customerBookingDetail(BOOKING, 'me').then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(BookingUnavailable);
   });
 
   test('a server without the procedure reads the own row and marks nothing', async () => {
@@ -241,6 +292,15 @@ describe('customer screen', () => {
     await settle(250);
     expect(mockMarkRead).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(/Potvrzení přečtení/)).toBeNull();
+  });
+
+  test('an answer with a broken id list shows the general error text', async () => {
+    fake.onRpc = () => ({ data: { booking: { ...row(), customer_id: 'me' }, visible_ids: 'x' } });
+    render(<OwnBookingDetail />);
+    await settle();
+    expect(screen.getByText(/^friendly:/)).toBeTruthy();
+    expect(screen.queryByText('Požadavek není dostupný.')).toBeNull();
+    expect(screen.queryByText('Popis požadavku')).toBeNull();
   });
 
   test('a request of another customer shows only the unavailable text', async () => {

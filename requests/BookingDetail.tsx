@@ -6,7 +6,13 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppointmentSection } from '@/calendar';
-import { ServiceRecordPicker } from '@/chat';
+import {
+  BookingAttachmentsUnavailable,
+  type BookingRequest,
+  ServiceRecordPicker,
+  type ServiceRecordRow,
+  serviceTitle,
+} from '@/common';
 import {
   adminCustomerTitle,
   adminTitle,
@@ -28,7 +34,6 @@ import {
   FormFeedback,
   Heading,
   LoadError,
-  LoadingState,
   ResponsiveGrid,
   Screen,
   StatusBadge,
@@ -37,10 +42,8 @@ import {
 import { isMissingNotifications, useNotifications } from '@/live';
 
 import { BookingAttachments } from './BookingAttachments';
-import { BookingAttachmentsUnavailable, type BookingRequest } from './bookingAttachments';
 import { BookingUnavailable, adminBookingRow, changeBookingStatus, linkBookingAttachments } from './bookingDetail';
 import { useFocusRound } from './focus';
-import { serviceTitle, type ServiceRecordRow } from './history';
 import { RequestNotes } from './RequestNotes';
 
 export const ADMIN_MARK_DELAY_MS = 700;
@@ -178,7 +181,7 @@ function Content({ id }: { id: string }) {
               <Text style={styles.cardTitle}>Údaje požadavku</Text>
               <StatusBadge status={row.status as BookingStatus} />
               <Text style={styles.section}>{adminCustomerTitle(row.profiles, customerName)}</Text>
-              {row.profiles?.phone ? <Text style={textStyles.muted}>{formatPhone(row.profiles.phone)}</Text> : null}
+              <Text style={textStyles.muted}>{formatPhone(row.profiles?.phone)}</Text>
               {customerName ? <Text style={textStyles.muted}>{originalLabel(row.profiles?.display_name, customerName)}</Text> : null}
               <Text style={textStyles.body}>
                 {row.vehicles
@@ -204,7 +207,8 @@ function Content({ id }: { id: string }) {
                       key={status}
                       accessibilityRole="radio"
                       accessibilityLabel={`Nastavit stav: ${bookingStatusConfig[status].label}`}
-                      accessibilityState={{ checked: current, disabled: changing }}
+                      aria-checked={current}
+                      aria-disabled={changing}
                       disabled={changing}
                       onPress={() => void setStatus(status)}
                       style={[styles.option, current && styles.optionCurrent, changing && styles.optionDisabled]}
@@ -222,7 +226,7 @@ function Content({ id }: { id: string }) {
               </View>
             </Card>
           </ResponsiveGrid>
-          {changing ? <LoadingState label="Měním stav…" /> : null}
+          {changing ? <ActivityIndicator color={colors.graphite} /> : null}
           <Button
             title="Naplánovat termín servisu"
             icon="calendar-outline"

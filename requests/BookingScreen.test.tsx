@@ -39,7 +39,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { fake, settle } from '@/live/testSupport';
-import { cleanupAbandonedUploads } from '@/uploads/batches';
+import { cleanupAbandonedUploads, discardBatch, uploadBatch } from '@/uploads/batches';
 import { pickMedia } from '@/uploads/pickers';
 
 import { BookingScreen } from './BookingScreen';
@@ -140,6 +140,20 @@ test('a lost answer locks the form; the retry sends the same request once and em
   expect(screen.queryByText('Požadavek byl úspěšně odeslán.')).toBeNull();
 });
 
+test('a cancelled pick clears the previous pick error', async () => {
+  vehicles([car(V1, 'Škoda')]);
+  (pickMedia as jest.Mock).mockRejectedValueOnce(new Error('Soubor je větší než 5 MB.')).mockResolvedValueOnce([]);
+  render(<BookingScreen />);
+  await settle();
+  fireEvent.press(screen.getByText('Vybrat FOTO/VIDEO'));
+  await settle();
+  expect(screen.getByText('Soubor je větší než 5 MB.')).toBeTruthy();
+  fireEvent.press(screen.getByText('Vybrat FOTO/VIDEO'));
+  await settle();
+  expect(pickMedia).toHaveBeenCalledTimes(2);
+  expect(screen.queryByText('Soubor je větší než 5 MB.')).toBeNull();
+});
+
 test('a full selection refuses another pick without opening a picker; the terms dialog shows its sections', async () => {
   vehicles([car(V1, 'Škoda')]);
   (pickMedia as jest.Mock).mockResolvedValue(
@@ -159,4 +173,60 @@ test('a full selection refuses another pick without opening a picker; the terms 
   expect(screen.getByText('Podmínky servisu')).toBeTruthy();
   expect(screen.getByText('1. Zkušební jízdy')).toBeTruthy();
   expect(screen.getByText('6. Komunikace a souhlas s rozsahem')).toBeTruthy();
+});
+
+/** Fills the form with one photo and sends it once. */
+async function fillAndSend() {
+  (pickMedia as jest.Mock).mockResolvedValue([{ uri: 'file:///a.jpg', name: 'a.jpg', mimeType: 'image/jpeg', size: 1, kind: 'photo' }]);
+  fireEvent.changeText(screen.getByLabelText('Popište, co potřebujete'), 'Brzdy pískají při brzdění');
+  fireEvent.press(screen.getByText('Vybrat FOTO/VIDEO'));
+  await settle();
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Souhlasím s podmínkami servisu' }));
+  fireEvent.press(send());
+  await settle();
+}
+
+const unlocked = () => {
+  expect(send()).toHaveTextContent('Odeslat požadavek');
+  expect(screen.getByLabelText('Popište, co potřebujete')).toHaveProp('editable', true);
+  expect(screen.getByRole('button', { name: 'Vybrat FOTO/VIDEO' })).toBeEnabled();
+};
+
+test('a definite refusal of the create call frees the uploads and unlocks the form with its text', async () => {
+  vehicles([car(V1, 'Škoda')]);
+  fake.onRpc = (name) => (name === 'booking_attachments_version' ? { data: 1 } : { error: { code: '23503', message: 'vehicle not found' } });
+  render(<BookingScreen />);
+  await settle();
+  await fillAndSend();
+  expect(screen.getByText('friendly:vehicle not found')).toBeTruthy();
+  expect(discardBatch).toHaveBeenCalledTimes(1);
+  unlocked();
+});
+
+test('after a failed upload "Upravit výběr příloh" drops the uploads and frees the form; leaving drops them too', async () => {
+  vehicles([car(V1, 'Škoda')]);
+  fake.onRpc = (name) => (name === 'booking_attachments_version' ? { data: 1 } : { data: { id: 'x' } });
+  (uploadBatch as jest.Mock).mockRejectedValueOnce(new Error('Soubor a.jpg se nenahrál.'));
+  const first = render(<BookingScreen />);
+  await settle();
+  await fillAndSend();
+  expect(screen.getByLabelText('Popište, co potřebujete')).toHaveProp('editable', false);
+  fireEvent.press(screen.getByText('Upravit výběr příloh'));
+  await settle();
+  expect(discardBatch).toHaveBeenCalledTimes(1);
+  unlocked();
+  expect(screen.getByText('vybráno:1')).toBeTruthy();
+  expect(fake.rpcs.filter((c) => c.name === 'create_booking_request')).toHaveLength(0);
+  first.unmount();
+
+  (discardBatch as jest.Mock).mockClear();
+  (uploadBatch as jest.Mock).mockRejectedValueOnce(new Error('Soubor a.jpg se nenahrál.'));
+  const second = render(<BookingScreen />);
+  await settle();
+  await fillAndSend();
+  expect(screen.getByText('Upravit výběr příloh')).toBeTruthy();
+  expect(discardBatch).not.toHaveBeenCalled();
+  second.unmount();
+  await settle();
+  expect(discardBatch).toHaveBeenCalledTimes(1);
 });

@@ -146,10 +146,8 @@ function BookingForm({ userId }: { userId: string }) {
         for (const file of files) void releaseLocalFile(file.uri);
         return;
       }
-      if (files.length > 0) {
-        setSelection((current) => [...current, ...files.map(selectAttachment)]);
-        setError('');
-      }
+      if (files.length > 0) setSelection((current) => [...current, ...files.map(selectAttachment)]);
+      setError('');
     } catch (failure) {
       if (mounted.current) setError(failure instanceof Error ? failure.message : friendlyError(failure));
     } finally {
@@ -356,7 +354,8 @@ function Option({ label, detail, selected, disabled, onPress, leading }: OptionP
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={detail ? `${label} ${detail}` : label}
-      accessibilityState={{ checked: selected, disabled }}
+      aria-checked={selected}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.option, selected && styles.optionSelected, disabled && styles.optionDisabled]}

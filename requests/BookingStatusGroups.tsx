@@ -99,7 +99,7 @@ function GroupSection<T extends GroupedRow>({ group, rows, renderRow, count, unr
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={toggle}
         style={({ pressed }) => [styles.header, pressed && styles.headerPressed]}
       >

@@ -3,11 +3,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
+import type { BookingRequest } from '@/common';
 import { colors, radius } from '@/core/theme';
 import { EntityPhoto, photoExtension, photoMimeType, useImageViewer, type IconName } from '@/kit';
 import { createSignedFileUrl } from '@/uploads/storage';
-
-import type { BookingRequest } from './bookingAttachments';
 
 const SIZE = 56;
 

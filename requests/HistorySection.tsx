@@ -3,6 +3,14 @@ import { router } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import {
+  type BookingRequest,
+  HISTORY_PAGE_SIZE,
+  HistoryCountMissing,
+  type HistoryKind,
+  loadHistory,
+  type ServiceRecordRow,
+} from '@/common';
 import { adminCustomerTitle, adminTitle, formatPhone, useAdminNames } from '@/core/adminNames';
 import { useAuth } from '@/core/auth';
 import { friendlyError } from '@/core/supabase';
@@ -10,9 +18,7 @@ import { colors, spacing, typography } from '@/core/theme';
 import { Button, LoadError, LoadingState } from '@/kit';
 import { loadUnreadServiceCounts, useNotifications } from '@/live';
 
-import type { BookingRequest } from './bookingAttachments';
 import { useFocusRound } from './focus';
-import { HISTORY_PAGE_SIZE, HistoryCountMissing, loadHistory, type HistoryKind, type ServiceRecordRow } from './history';
 import { SectionCard } from './SectionCard';
 import { ServiceRecordCard } from './ServiceRecordCard';
 import { ServiceRequestRow } from './ServiceRequestRow';

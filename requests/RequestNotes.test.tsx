@@ -72,7 +72,7 @@ describe('saving a new note', () => {
     expect(screen.getByLabelText('Nová poznámka')).toHaveProp('value', '');
   });
 
-  test('a lost answer keeps the id for the next press; a success drops it even after focus loss', async () => {
+  test('a lost answer or a save that ended out of focus keeps the id for the next press; a success in focus drops it', async () => {
     await openAdmin();
     fake.onRpc = () => {
       throw new TypeError('Network request failed');
@@ -89,7 +89,7 @@ describe('saving a new note', () => {
     const [first, second] = saves();
     expect(second.args?.target_id).toBe(first.args?.target_id);
 
-    // The stored note's answer arrives after the screen lost focus: the typed text stays.
+    // The stored note's answer arrives after the screen lost focus: the typed text and its id stay.
     act(() => setFocus(false));
     await act(async () => answer({ data: null }));
     act(() => setFocus(true));
@@ -97,12 +97,17 @@ describe('saving a new note', () => {
     expect(screen.getByLabelText('Nová poznámka')).toHaveProp('value', 'První poznámka');
 
     fake.onRpc = () => ({ data: null });
+    fireEvent.press(screen.getByRole('button', { name: 'Přidat' }));
+    await settle();
+    expect(saves()[2].args?.target_id).toBe(first.args?.target_id);
+    expect(screen.getByLabelText('Nová poznámka')).toHaveProp('value', '');
+
     fireEvent.changeText(screen.getByLabelText('Nová poznámka'), 'Jiná poznámka');
     fireEvent.press(screen.getByRole('button', { name: 'Přidat' }));
     await settle();
-    const third = saves()[2];
-    expect(third.args?.target_id).not.toBe(first.args?.target_id);
-    expect(third.args?.new_body).toBe('Jiná poznámka');
+    const fourth = saves()[3];
+    expect(fourth.args?.target_id).not.toBe(first.args?.target_id);
+    expect(fourth.args?.new_body).toBe('Jiná poznámka');
   });
 });
 

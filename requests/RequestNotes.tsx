@@ -142,9 +142,9 @@ export function RequestNotes({ requestId, visibility = 'customer', admin = false
         expected_version: edit ? edit.version : 0,
       });
       if (failure) throw failure;
-      // The note is stored: its id is never sent again, even when the screen lost focus meanwhile.
-      if (!edit && waitingId.current === id) waitingId.current = null;
+      // After a loss of focus the text stays in the field, so its id waits for the next press.
       if (generation.current === noted && mounted.current) {
+        if (!edit && waitingId.current === id) waitingId.current = null;
         if (edit) setEditing(null);
         else setDraft('');
         await afterChange();

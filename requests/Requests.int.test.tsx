@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { loadBookingSections } from '@/chat';
+import { loadBookingSections } from '@/common';
 import { bookingGroup, type BookingGroup } from '@/core/booking';
 import { useAsAppClient } from '@/local-backend/testing/appClient';
 import { ok, registered, service, uuid, vehicleArgs, type Account } from '@/supabase/tests/fixtures';

@@ -30,7 +30,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { BookingSectionRow } from '@/chat';
+import type { BookingSectionRow } from '@/common';
 import { bookingGroup, type BookingGroup } from '@/core/booking';
 import { fake, flush, missingRpc, type Result } from '@/live/testSupport';
 

@@ -4,7 +4,7 @@ import { Redirect, router } from 'expo-router';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { AdminInboxMenu, InboxUnavailable, loadBookingSections, type BookingSectionRow, type BookingSort } from '@/chat';
+import { AdminInboxMenu, type BookingSectionRow, type BookingSort, InboxUnavailable, loadBookingSections } from '@/common';
 import {
   adminCustomerTitle,
   adminTitle,

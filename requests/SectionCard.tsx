@@ -26,7 +26,7 @@ export function SectionCard({ title, icon, count, unread = 0, unreadLabel, open,
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${title} (${known ? count : '…'})`}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => {
           arm();
           onToggle();

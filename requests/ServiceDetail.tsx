@@ -2,13 +2,13 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 
+import { HistoryCountMissing, loadHistory, type ServiceRecordRow } from '@/common';
 import { useAuth } from '@/core/auth';
 import { friendlyError } from '@/core/supabase';
 import { Button, Empty, Heading, LoadError, LoadingState, Screen } from '@/kit';
 import { useNotifications } from '@/live';
 
 import { useFocusRound } from './focus';
-import { HistoryCountMissing, loadHistory, type ServiceRecordRow } from './history';
 import { ServiceRecordCard } from './ServiceRecordCard';
 
 export const RECORD_UNAVAILABLE = 'Záznam není dostupný. Mohl být archivován.';
@@ -60,6 +60,9 @@ export function ServiceDetail() {
     }
   };
 
+  // A reload keeps the open record without a spinner above it.
+  const shown = record !== null && record.id === id;
+
   return (
     <Screen>
       <Button
@@ -70,10 +73,10 @@ export function ServiceDetail() {
         onPress={back}
       />
       <Heading>Servisní záznam</Heading>
-      {loading ? <LoadingState /> : null}
+      {loading && !shown ? <LoadingState /> : null}
       {error ? <LoadError message={error} onRetry={() => setReload((n) => n + 1)} /> : null}
       {!loading && !error && !record ? <Empty>{RECORD_UNAVAILABLE}</Empty> : null}
-      {record && record.id === id ? (
+      {shown ? (
         <ServiceRecordCard
           key={`${userId ?? ''}:${record.id}`}
           record={record}

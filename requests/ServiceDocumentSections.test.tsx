@@ -1,7 +1,7 @@
 jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: require('@/kit/testIcons').Ionicons }));
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
 jest.mock('expo-router', () => require('@/jest/router'));
-jest.mock('@/chat', () => ({
+jest.mock('@/common/AttachmentGrid', () => ({
   AttachmentGrid: ({ attachments }: { attachments: { file_name: string }[] }) => {
     const { Text } = require('react-native');
     return attachments.map((a) => <Text key={a.file_name}>{`soubor:${a.file_name}`}</Text>);

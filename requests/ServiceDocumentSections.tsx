@@ -2,7 +2,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AttachmentGrid, type Attachment } from '@/chat';
+import { type Attachment, AttachmentGrid, serviceReadEvents } from '@/common';
 import { useAppActive, useAuth } from '@/core/auth';
 import { czechDateTime } from '@/core/dates';
 import { friendlyError, supabase } from '@/core/supabase';
@@ -11,7 +11,6 @@ import { Button, FormFeedback, LoadError, LoadingState, Pill } from '@/kit';
 import { loadUnreadServiceCounts } from '@/live';
 
 import { useFocusRound } from './focus';
-import { serviceReadEvents } from './history';
 import { useRecordReadMark } from './recordReadMark';
 import { SectionCard } from './SectionCard';
 

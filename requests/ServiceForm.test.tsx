@@ -14,7 +14,8 @@ jest.mock('@/core/adminNames', () => ({
   useRefreshAdminNamesOnFocus: () => undefined,
 }));
 const mockDocumentation = { fail: false };
-jest.mock('@/chat', () => ({
+jest.mock('@/common/serviceDocumentation', () => ({
+  ...jest.requireActual('@/common/serviceDocumentation'),
   requireDocumentationSupport: jest.fn(async () => {
     if (mockDocumentation.fail) throw new Error('Propojení a soukromé přílohy ještě nejsou na serveru aktivované. Nic nebylo uloženo.');
   }),
@@ -42,14 +43,15 @@ jest.mock('@/uploads/pickers', () => ({
   pickDocuments: jest.fn(async () => []),
 }));
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { fake, settle } from '@/live/testSupport';
+import { discardBatch } from '@/uploads/batches';
 import { pickMedia } from '@/uploads/pickers';
 
 import { ServiceForm, exitTarget } from './ServiceForm';
-import { resetFocus, router, useLocalSearchParams } from '@/jest/router';
+import { resetFocus, router, setFocus, useLocalSearchParams } from '@/jest/router';
 
 const VEHICLE = '6f1c1f5e-8a1b-4c39-9f3e-6b3f0e7f0a11';
 const vehicleRow = { id: VEHICLE, owner_id: 'cust-1', brand: 'Škoda', model: 'Fabia', registration_plate: '1AB2345' };
@@ -134,6 +136,35 @@ test('a request of another vehicle blocks saving', async () => {
   expect(saves()).toHaveLength(0);
 });
 
+test("a vehicle of another customer than the opener's is refused and nothing is saved", async () => {
+  fake.onQuery = (call) => {
+    if (call.table === 'vehicles') return { data: { ...vehicleRow, owner_id: 'cust-2' } };
+    if (call.table === 'profiles') return { data: { display_name: 'Jiný zákazník', phone: null } };
+    return { data: null };
+  };
+  await open({});
+  expect(screen.getByText('Vozidlo se nepodařilo ověřit pro tohoto zákazníka.')).toBeTruthy();
+  expect(screen.queryByText(/Jiný zákazník/)).toBeNull();
+  await fill();
+  fireEvent.press(screen.getByText('Uložit záznam'));
+  await settle();
+  expect(saves()).toHaveLength(0);
+});
+
+test('a save answered after the form lost focus does not navigate', async () => {
+  let answer: () => void = () => undefined;
+  fake.onRpc = () => new Promise((resolve) => (answer = () => resolve({ data: { id: 'x' } })));
+  await open({ returnTo: 'vehicle' });
+  await fill();
+  fireEvent.press(screen.getByText('Uložit záznam'));
+  await settle();
+  expect(saves()).toHaveLength(1);
+  act(() => setFocus(false));
+  answer();
+  await settle();
+  expect(router.replace).not.toHaveBeenCalled();
+});
+
 test('picking with ten new files shows the room text and opens no picker', async () => {
   mockPicked.count = 10;
   await open({});
@@ -144,6 +175,17 @@ test('picking with ten new files shows the room text and opens no picker', async
   await settle();
   expect(screen.getByText('Můžete přidat nejvýše 10 příloh najednou.')).toBeTruthy();
   expect(pickMedia).toHaveBeenCalledTimes(1);
+});
+
+test('a cancelled pick clears the previous pick error', async () => {
+  (pickMedia as jest.Mock).mockRejectedValueOnce(new Error('Soubor je větší než 5 MB.')).mockResolvedValueOnce([]);
+  await open({});
+  fireEvent.press(screen.getByText('Vybrat FOTO/VIDEO'));
+  await settle();
+  expect(screen.getByText('Soubor je větší než 5 MB.')).toBeTruthy();
+  fireEvent.press(screen.getByText('Vybrat FOTO/VIDEO'));
+  await settle();
+  expect(screen.queryByText('Soubor je větší než 5 MB.')).toBeNull();
 });
 
 test('private files on a server without documentation: the form stays locked until the selection is edited', async () => {
@@ -162,6 +204,8 @@ test('private files on a server without documentation: the form stays locked unt
 
   fireEvent.press(screen.getByText('Upravit výběr příloh'));
   await settle();
+  // The uploads of the refused attempt go; the next save uploads the selection again.
+  expect(discardBatch).toHaveBeenCalledTimes(1);
   fireEvent.press(screen.getByLabelText('Nové přílohy pouze pro servis'));
   fireEvent.press(screen.getByText('Uložit záznam'));
   await settle();

@@ -253,10 +253,8 @@ function Editor({ userId, params, onExit }: { userId: string; params: FormParams
         for (const file of picked) void releaseLocalFile(file.uri);
         return;
       }
-      if (picked.length > 0) {
-        setFiles((list) => [...list, ...picked.map(selectAttachment)]);
-        setMessage('');
-      }
+      if (picked.length > 0) setFiles((list) => [...list, ...picked.map(selectAttachment)]);
+      setMessage('');
     } catch (failure) {
       if (!alive.current) return;
       const ruleText = failure instanceof Error && !('code' in failure) && /[áčďéěíňóřšťúůýž]/i.test(failure.message);
@@ -410,7 +408,8 @@ function Editor({ userId, params, onExit }: { userId: string; params: FormParams
           <Pressable
             accessibilityRole="checkbox"
             accessibilityLabel="Nové přílohy pouze pro servis"
-            accessibilityState={{ checked: privateFiles, disabled: busy || locked }}
+            aria-checked={privateFiles}
+            aria-disabled={busy || locked}
             disabled={busy || locked}
             onPress={() => setPrivateFiles((v) => !v)}
           >
@@ -448,7 +447,8 @@ function CheckRow({ label, checked, disabled, onPress }: { label: string; checke
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.check, disabled && styles.disabled]}

@@ -29,9 +29,9 @@ jest.mock('@/live', () => ({
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import type { ServiceRecordRow } from '@/common';
 import { fake, settle, type QueryCall } from '@/live/testSupport';
 
-import type { ServiceRecordRow } from './history';
 import { HistorySection } from './HistorySection';
 import { ServiceDetail } from './ServiceDetail';
 import { ServiceRecordCard } from './ServiceRecordCard';
@@ -160,17 +160,28 @@ describe('ServiceDetail', () => {
     expect(read.ops).toContainEqual(['is', 'archived_at', null]);
   });
 
-  test('a changed id shows no card until its record has loaded', async () => {
+  test('a reload keeps the open record without a spinner; a changed id shows the spinner and no card', async () => {
     backend();
     (useLocalSearchParams as jest.Mock).mockReturnValue({ id: 'rec' });
     const { rerender } = render(<ServiceDetail />);
     await settle();
     expect(screen.getByText('Skrýt detail')).toBeTruthy();
     fake.onQuery = () => new Promise(() => undefined);
+    mockNotifications.dataRevision = 1;
+    try {
+      rerender(<ServiceDetail />);
+      await settle();
+      expect(fake.queries.filter((q) => q.table === 'service_records').length).toBeGreaterThan(2);
+      expect(screen.queryByLabelText('Načítám údaje…')).toBeNull();
+      expect(screen.getByText('Skrýt detail')).toBeTruthy();
+    } finally {
+      mockNotifications.dataRevision = 0;
+    }
     (useLocalSearchParams as jest.Mock).mockReturnValue({ id: 'rec2' });
     rerender(<ServiceDetail />);
     await settle();
     expect(screen.queryByText('Skrýt detail')).toBeNull();
+    expect(screen.getByLabelText('Načítám údaje…')).toBeTruthy();
   });
 });
 

@@ -5,6 +5,7 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppointmentSection } from '@/calendar';
+import { serviceReadEvents, type ServiceRecordRow, serviceTitle } from '@/common';
 import { adminCustomerTitle, adminTitle, originalLabel, useAdminNames } from '@/core/adminNames';
 import { useAppActive, useAuth } from '@/core/auth';
 import { czechDate, czechDateTime } from '@/core/dates';
@@ -25,7 +26,6 @@ import {
 } from '@/kit';
 
 import { useFocusRound } from './focus';
-import { serviceReadEvents, serviceTitle, type ServiceRecordRow } from './history';
 import { useRecordReadMark } from './recordReadMark';
 import { ServiceDocumentSections } from './ServiceDocumentSections';
 
@@ -154,7 +154,7 @@ export function ServiceRecordCard({
     <View ref={ref} onLayout={onLayout} collapsable={false} style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => {
           arm();
           setOpen(!open);

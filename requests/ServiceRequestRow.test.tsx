@@ -4,9 +4,9 @@ jest.mock('@/uploads/storage', () => ({ createSignedFileUrl: jest.fn(async (_b: 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import type { BookingRequest } from '@/common';
 import { ImageViewerContext } from '@/kit';
 
-import type { BookingRequest } from './bookingAttachments';
 import { bookingIcon } from './BookingThumbnail';
 import { ServiceRequestRow } from './ServiceRequestRow';
 

@@ -3,12 +3,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import type { BookingRequest } from '@/common';
 import { bookingPriorityLabel, type BookingStatus } from '@/core/booking';
 import { czechDateTime } from '@/core/dates';
 import { breakpoints, colors, radius, spacing, typography } from '@/core/theme';
 import { Avatar, ExpandableText, Pill, StatusBadge, UnreadBadge } from '@/kit';
 
-import type { BookingRequest } from './bookingAttachments';
 import { BookingThumbnail } from './BookingThumbnail';
 
 export type ServiceRequestRowProps = {

@@ -32,7 +32,8 @@ export function ServiceTermsConsent({ accepted, onChange, invalid = false, disab
       <Pressable
         accessibilityRole="checkbox"
         accessibilityLabel="Souhlasím s podmínkami servisu"
-        accessibilityState={{ checked: accepted, disabled }}
+        aria-checked={accepted}
+        aria-disabled={disabled}
         disabled={disabled}
         onPress={() => onChange(!accepted)}
         style={styles.consent}

@@ -1,8 +1,7 @@
 // Reads and writes of the two request screens.
+import { type BookingRequest, requireBookingAttachments } from '@/common/bookingAttachments';
 import type { BookingStatus } from '@/core/booking';
 import { isMissingRpc, supabase } from '@/core/supabase';
-
-import { requireBookingAttachments, type BookingRequest } from './bookingAttachments';
 
 export const BOOKING_UNAVAILABLE = 'Požadavek není dostupný.';
 export const STATUS_CONFLICT = 'Požadavek se mezitím změnil nebo již není dostupný. Načtěte jej znovu.';
@@ -36,8 +35,10 @@ export async function customerBookingDetail(bookingId: string, userId: string): 
   const answer = (data ?? {}) as { booking?: unknown; visible_ids?: unknown };
   const booking = answer.booking as BookingRequest | null | undefined;
   if (!booking || typeof booking !== 'object' || booking.customer_id !== userId) throw new BookingUnavailable();
-  const ids = answer.visible_ids ?? [];
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && UUID.test(id))) throw new BookingUnavailable();
+  const ids = answer.visible_ids;
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && UUID.test(id))) {
+    throw new Error('customer_booking_detail answered without a valid visible_ids list');
+  }
   return { booking, visibleIds: ids as string[] };
 }
 

@@ -21,11 +21,11 @@ jest.mock('@/uploads/batches', () => ({
 }));
 jest.mock('@/uploads/localFiles', () => ({ releaseLocalFile: jest.fn(async () => undefined) }));
 
+import { BOOKING_ATTACHMENTS_UNAVAILABLE_MESSAGE } from '@/common';
 import { fake, missingRpc } from '@/live/testSupport';
 import { discardBatch, finishBatch, releaseBatchFiles } from '@/uploads/batches';
 import { startPendingWrite } from '@/uploads/pendingWrite';
 
-import { BOOKING_ATTACHMENTS_UNAVAILABLE_MESSAGE } from './bookingAttachments';
 import { UNCERTAIN_MESSAGE, UPLOAD_FAILED_MESSAGE, sendBooking, type PendingBookingSubmission } from './bookingSubmission';
 
 const values = { priority: 'urgent' as const, vehicle_id: '6f1c1f5e-8a1b-4c39-9f3e-6b3f0e7f0a11', description: 'Brzdy pískají' };

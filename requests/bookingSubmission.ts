@@ -1,4 +1,5 @@
 // One attempt of sending a service request with its files, and what the form keeps afterwards.
+import { BookingAttachmentsUnavailable, requireBookingAttachments } from '@/common/bookingAttachments';
 import { friendlyError } from '@/core/supabase';
 import type { BookingInput } from '@/core/validation';
 import { abandonPendingWrite, attemptConfirmedWrite, closePendingWrite, type PendingWrite } from '@/uploads/pendingWrite';
@@ -9,7 +10,6 @@ import {
   definiteWriteFailure,
 } from '@/uploads/writes';
 
-import { BookingAttachmentsUnavailable, requireBookingAttachments } from './bookingAttachments';
 import { SERVICE_TERMS_VERSION } from './serviceTerms';
 
 export type PendingBookingSubmission = PendingWrite<BookingInput>;

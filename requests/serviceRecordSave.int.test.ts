@@ -13,8 +13,6 @@ import type * as Save from './serviceRecordSave';
 jest.mock('@/core/supabase', () => require('@/uploads/testing/backend').appSupabaseModule());
 jest.mock('@/platform/files', () => require('@/uploads/testing/fakeFiles').fakeFilesModule());
 jest.mock('@/platform/keyValue', () => require('@/uploads/testing/backend').fakeKeyValueModule());
-// Only the documentation check of the chat is used here; its screens stay unloaded.
-jest.mock('@/chat', () => require('@/chat/serviceLinks'));
 
 jest.setTimeout(60_000);
 

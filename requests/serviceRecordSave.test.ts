@@ -18,17 +18,18 @@ jest.mock('@/uploads/batches', () => ({
 }));
 jest.mock('@/uploads/localFiles', () => ({ releaseLocalFile: jest.fn(async () => undefined) }));
 const mockDocumentation = { fail: false };
-jest.mock('@/chat', () => ({
+jest.mock('@/common/serviceDocumentation', () => ({
+  ...jest.requireActual('@/common/serviceDocumentation'),
   requireDocumentationSupport: jest.fn(async () => {
     if (mockDocumentation.fail) throw new Error('Propojení a soukromé přílohy ještě nejsou na serveru aktivované. Nic nebylo uloženo.');
   }),
 }));
 
+import { BOOKING_ATTACHMENTS_UNAVAILABLE_MESSAGE } from '@/common';
 import { fake, missingRpc } from '@/live/testSupport';
 import { discardBatch, finishBatch, releaseBatchFiles, uploadBatch } from '@/uploads/batches';
 import { startPendingWrite } from '@/uploads/pendingWrite';
 
-import { BOOKING_ATTACHMENTS_UNAVAILABLE_MESSAGE } from './bookingAttachments';
 import {
   SAVE_NOT_DEPLOYED_MESSAGE,
   SAVE_UNCERTAIN_MESSAGE,

@@ -1,12 +1,11 @@
 // One attempt of saving a service record with its new files, and what the form keeps afterwards.
-import { requireDocumentationSupport } from '@/chat';
+import { BookingAttachmentsUnavailable, requireBookingAttachments } from '@/common/bookingAttachments';
+import { requireDocumentationSupport } from '@/common/serviceDocumentation';
 import { friendlyError, isMissingRpc, supabase } from '@/core/supabase';
 import type { ServiceRecordInput } from '@/core/validation';
 import type { UploadedAttachment } from '@/uploads/batches';
 import { abandonPendingWrite, attemptConfirmedWrite, closePendingWrite, type PendingWrite } from '@/uploads/pendingWrite';
 import { definiteWriteFailure } from '@/uploads/writes';
-
-import { BookingAttachmentsUnavailable, requireBookingAttachments } from './bookingAttachments';
 
 export type PendingServiceRecordSave = PendingWrite<ServiceRecordInput> & { privateFiles: boolean };
 

@@ -1,11 +1,17 @@
 #!/usr/bin/env node
 // Local development: starts the local backend, then the web app pointed at it.
-// Ctrl-C stops both.
+// Ctrl-C, or SIGINT/SIGTERM sent to this process alone, stops both.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The tools' own entry points run under this Node: through npx the signals sent on stop would
+// reach only npm's shell, and the servers behind it would keep running.
+const resolveTool = createRequire(path.join(root, 'package.json')).resolve;
+const tsxCli = resolveTool('tsx/cli');
+const expoCli = resolveTool('expo/bin/cli');
 const port = process.env.LOCAL_BACKEND_PORT?.trim() || '54321';
 // The web app's port; the bundler's own default (8081) when unset.
 const webPort = process.env.WEB_PORT?.trim();
@@ -25,8 +31,8 @@ delete backendEnv.NODE_ENV;
 const children = new Set();
 let stopping = false;
 
-function run(command, args, env, label) {
-  const child = spawn(command, args, { cwd: root, env, stdio: ['inherit', 'pipe', 'pipe'] });
+function run(script, args, env, label) {
+  const child = spawn(process.execPath, [script, ...args], { cwd: root, env, stdio: ['inherit', 'pipe', 'pipe'] });
   children.add(child);
   const prefix = (chunk) =>
     chunk
@@ -66,7 +72,7 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const backend = run('npx', ['tsx', 'local-backend/src/main.ts'], backendEnv, 'backend');
+const backend = run(tsxCli, ['local-backend/src/main.ts'], backendEnv, 'backend');
 
 let webStarted = false;
 backend.stdout.on('data', (chunk) => {
@@ -76,8 +82,8 @@ backend.stdout.on('data', (chunk) => {
   const url = match[1].replace(/\/+$/, '');
   console.log(`[start] backend at ${url}; SMS codes: ${url}/_local/outbox?phone=+420...; pushes: ${url}/_local/push/outbox`);
   run(
-    'npx',
-    ['expo', 'start', '--web', ...(webPort ? ['--port', webPort] : []), ...process.argv.slice(2)],
+    expoCli,
+    ['start', '--web', ...(webPort ? ['--port', webPort] : []), ...process.argv.slice(2)],
     {
       ...process.env,
       EXPO_PUBLIC_SUPABASE_URL: url,

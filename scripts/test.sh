@@ -58,7 +58,7 @@ has_tests() {
   [ ${#dirs[@]} -gt 0 ] && [ -n "$(find "${dirs[@]}" -path '*/node_modules' -prune -o -name "$pattern" -print -quit)" ]
 }
 
-APP_DIRS=(shell core kit live uploads chat requests calendar accounts news platform routes)
+APP_DIRS=(shell core kit live uploads common chat requests calendar accounts news platform routes)
 
 step typecheck npx tsc --noEmit -p tsconfig.json
 if [ -f local-backend/tsconfig.json ]; then
@@ -87,8 +87,8 @@ fi
 
 build_dir=$(mktemp -d)
 trap 'rm -rf "$build_dir"' EXIT
-step build-web env EXPO_OFFLINE=1 npx expo export --platform web --output-dir "$build_dir/web"
-step build-android env EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$build_dir/android"
+step build-web env EXPO_OFFLINE=1 npx expo export --platform web --output-dir "$build_dir/web" --clear
+step build-android env EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$build_dir/android" --clear
 
 if [ -f e2e/startCommand.ts ]; then
   # The README's start command, run as a developer would, in the browser.

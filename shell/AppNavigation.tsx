@@ -112,7 +112,6 @@ export function NavigationBar({ items, section }: { items: NavigationItem[]; sec
               accessibilityRole="tab"
               role="tab"
               accessibilityLabel={item.title}
-              accessibilityState={{ selected }}
               aria-selected={selected}
               style={({ pressed }) => [
                 styles.item,
@@ -217,7 +216,8 @@ const styles = StyleSheet.create({
     borderRadius: 1,
     backgroundColor: colors.accent,
   },
-  label: { textAlign: 'center' },
+  // At the smallest size a word wider than its item breaks inside the item, without a hyphen.
+  label: { textAlign: 'center', ...(Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : null) },
   // A clipped corner that takes no room, holding a row wide enough for any label.
   measure: {
     position: 'absolute',

@@ -1,9 +1,11 @@
 // Import rules of the app's folders, checked on the sources:
 // - a platform file (x.web.ts, x.native.ts, …) never imports its own base name, which on that
 //   platform resolves back to itself;
-// - imports go one way: routes → shell → features → kit, live, uploads → core → platform, and a
-//   feature reaches another feature only through its index; the shell reaches a feature through its
-//   index or its light `start` entry, which holds what the frame needs at start.
+// - imports go one way: routes → shell → features → common → kit, live, uploads → core → platform,
+//   and a feature reaches another feature only through its index; the shell reaches a feature
+//   through its index or its light `start` entry, which holds what the frame needs at start;
+// - no circle of folders: counting require() and import(), leaving type-only imports out, no folder
+//   reaches itself again through others (two features that import each other, say).
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -16,13 +18,14 @@ const LAYERS: Record<string, number> = {
   kit: 2,
   live: 2,
   uploads: 2,
-  chat: 3,
-  requests: 3,
-  calendar: 3,
-  accounts: 3,
-  news: 3,
-  shell: 4,
-  routes: 5,
+  common: 3,
+  chat: 4,
+  requests: 4,
+  calendar: 4,
+  accounts: 4,
+  news: 4,
+  shell: 5,
+  routes: 6,
 };
 const FEATURES = new Set(['chat', 'requests', 'calendar', 'accounts', 'news']);
 const PLATFORM_SUFFIX = /\.(web|native|android|ios)$/;
@@ -95,6 +98,83 @@ export function layerViolation(fromFile: string, target: string): string | null 
   return null;
 }
 
+type SourceFile = { file: string; text: string };
+/** Per folder, the folders it imports at run time, each with the first reference seen. */
+type FolderEdges = Map<string, Map<string, string>>;
+
+export function folderEdges(files: SourceFile[]): FolderEdges {
+  const edges: FolderEdges = new Map();
+  for (const { file, text } of files) {
+    const from = file.split('/')[0];
+    for (const ref of moduleReferences(file, text)) {
+      if (ref.typeOnly) continue;
+      const to = appTarget(file, ref.specifier)?.split('/')[0];
+      if (!to || to === from || !(to in LAYERS)) continue;
+      const out = edges.get(from) ?? new Map<string, string>();
+      if (!out.has(to)) out.set(to, `${file}:${ref.line} ${ref.specifier}`);
+      edges.set(from, out);
+    }
+  }
+  return edges;
+}
+
+/** One circle for every group of folders that reach each other, with the reference behind each step. */
+export function folderCircles(edges: FolderEdges): string[] {
+  const next = (folder: string) => [...(edges.get(folder)?.keys() ?? [])].sort();
+  // Tarjan's strongly connected components.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const groups: string[][] = [];
+  const visit = (folder: string) => {
+    index.set(folder, index.size);
+    low.set(folder, index.get(folder)!);
+    stack.push(folder);
+    for (const to of next(folder)) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(folder, Math.min(low.get(folder)!, low.get(to)!));
+      } else if (stack.includes(to)) low.set(folder, Math.min(low.get(folder)!, index.get(to)!));
+    }
+    if (low.get(folder) === index.get(folder)) {
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        group.push(member);
+      } while (member !== folder);
+      if (group.length > 1) groups.push(group.sort());
+    }
+  };
+  for (const folder of [...edges.keys()].sort()) if (!index.has(folder)) visit(folder);
+
+  return groups.sort((a, b) => a[0].localeCompare(b[0])).map((group) => {
+    // The shortest way from the group's first folder back to itself, inside the group.
+    const start = group[0];
+    const cameFrom = new Map<string, string>();
+    const queue = [start];
+    let last: string | null = null;
+    while (queue.length && last === null) {
+      const folder = queue.shift()!;
+      for (const to of next(folder).filter((f) => group.includes(f))) {
+        if (to === start) {
+          last = folder;
+          break;
+        }
+        if (!cameFrom.has(to)) {
+          cameFrom.set(to, folder);
+          queue.push(to);
+        }
+      }
+    }
+    const path = [start];
+    for (let folder = last!; folder !== start; folder = cameFrom.get(folder)!) path.splice(1, 0, folder);
+    path.push(start);
+    const steps = path.slice(1).map((to, i) => edges.get(path[i])!.get(to)!);
+    return `${path.join(' → ')} (${steps.join('; ')})`;
+  });
+}
+
 function sourceFiles(dir: string): string[] {
   const found: string[] = [];
   const walk = (rel: string) => {
@@ -155,8 +235,50 @@ describe('module reference parsing', () => {
     ['shell/SessionNavigator.tsx', 'accounts/start', null],
     ['shell/NameScreen.tsx', 'accounts/LogoutButton', 'the shell reaches accounts only through its index or start entry'],
     ['accounts/Garage.tsx', 'chat/start', 'a feature reaches chat only through its index'],
+    ['common/AttachmentGrid.tsx', 'chat/index', 'common must not import chat'],
+    ['kit/rows.tsx', 'common/index', 'kit must not import common'],
+    ['requests/Requests.tsx', 'common/adminInbox', null],
+    ['common/AttachmentMessage.tsx', 'uploads/storage', null],
   ])('%s → %s: %s', (from, target, expected) => {
     expect(layerViolation(from, target)).toBe(expected);
+  });
+});
+
+describe('folder circles', () => {
+  const sources = (files: Record<string, string>): SourceFile[] => Object.entries(files).map(([file, text]) => ({ file, text }));
+
+  it('finds a circle closed by require() and import(), with the reference behind each step', () => {
+    const edges = folderEdges(
+      sources({
+        'chat/inbox.ts': "import { history } from '@/requests';\nimport { Button } from '@/kit';",
+        'requests/detail.tsx': "const { AppointmentSection } = require('@/calendar');",
+        'calendar/form.tsx': "export const picker = () => import('../chat/inbox');",
+        'kit/controls.tsx': "import { theme } from '@/core/theme';",
+        'accounts/Garage.tsx': "import { history } from '@/requests';",
+      }),
+    );
+    expect(folderCircles(edges)).toEqual([
+      'calendar → chat → requests → calendar (calendar/form.tsx:1 ../chat/inbox; chat/inbox.ts:1 @/requests; requests/detail.tsx:1 @/calendar)',
+    ]);
+  });
+
+  it('leaves type-only back-imports out, and finds two separate circles apart', () => {
+    const typeOnly = sources({
+      'chat/inbox.ts': "import { history } from '@/requests';",
+      'requests/history.ts': "import type { Attachment } from '@/chat';\nexport type { Message } from '@/chat';\nlet t: import('@/chat').Row;",
+    });
+    expect(folderCircles(folderEdges(typeOnly))).toEqual([]);
+
+    const twoCircles = sources({
+      'chat/inbox.ts': "import { history } from '@/requests';",
+      'requests/history.ts': "import { Attachment } from '@/chat';",
+      'live/push.ts': "import { Button } from '@/uploads';",
+      'uploads/pick.ts': "import { type Row, badge } from '@/live';",
+    });
+    expect(folderCircles(folderEdges(twoCircles))).toEqual([
+      'chat → requests → chat (chat/inbox.ts:1 @/requests; requests/history.ts:1 @/chat)',
+      'live → uploads → live (live/push.ts:1 @/uploads; uploads/pick.ts:1 @/live)',
+    ]);
   });
 });
 
@@ -182,5 +304,10 @@ describe('the app sources', () => {
       }
     }
     expect(violations).toEqual([]);
+  });
+
+  it('form no circle of folders', () => {
+    const files = appFiles.filter((f) => !isTest(f)).map((file) => ({ file, text: fs.readFileSync(path.join(ROOT, file), 'utf8') }));
+    expect(folderCircles(folderEdges(files))).toEqual([]);
   });
 });

@@ -119,8 +119,8 @@ describe('bar sizing', () => {
   it.each([
     ['labels that fit keep the layout size', 320, 7, [30, 42.5], 10.5],
     ['labels not measured yet keep the layout size', 320, 7, [undefined, undefined], 10.5],
-    ['the widest label sets one smaller size for all', 320, 7, [30, 60, 45], 7.4],
-    ['a size never falls below the floor', 320, 7, [200], 7],
+    ['the widest label sets one smaller size for all', 320, 7, [30, 44, 43], 10.1],
+    ['a size never falls below 10', 320, 7, [60], 10],
     ['a wide bar never grows the size', 1600, 6, [40], 11],
   ])('%s', (_case, width, count, widths, size) => {
     expect(fittedLabelSize(navigationLayout(width, count), widths)).toBe(size);

@@ -145,8 +145,8 @@ export function navigationLayout(barWidth: number, count: number): NavigationLay
 
 /** Space kept free on each side of a label inside its item. */
 export const LABEL_INSET = 1;
-/** The smallest font size a label shrinks to. */
-export const MIN_LABEL_FONT_SIZE = 7;
+/** The smallest font size a label shrinks to; a word still too wide then breaks across lines. */
+export const MIN_LABEL_FONT_SIZE = 10;
 
 /**
  * The one label font size of a bar: the layout's size, made smaller when a label set at that size

@@ -62,7 +62,7 @@ export function SelectedPreview({ attachment, position, disabled, onRemove }: Se
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Odebrat přílohu ${position}: ${file.name}`}
-        accessibilityState={{ disabled }}
+        aria-disabled={disabled}
         disabled={disabled}
         onPress={() => onRemove(attachment.id)}
         style={({ pressed }) => [styles.remove, (disabled || pressed) && styles.removeDimmed]}

@@ -36,7 +36,7 @@ function blankExport(): string {
 
 function exportApp(outDir: string): void {
   process.stdout.write('exporting the app for the web…\n');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     encoding: 'utf8',

@@ -100,7 +100,7 @@ export const adminInboxRoads: Road[] = [
       const search = field(page, 'Vyhledat konverzaci');
       await search.fill('K');
       await expectText(page, 'Zadejte alespoň dva znaky.');
-      for (const query of ['od lipy', customerPhone.slice(4, 7) + ' ' + customerPhone.slice(7, 10), '4e73321']) {
+      for (const query of ['od lipy', customerPhone.slice(7, 10) + ' ' + customerPhone.slice(10), '4e73321']) {
         await search.fill(query);
         await expectText(page, 'Výsledky: 1', 15_000);
         await expectText(page, 'Karel od Lípy');

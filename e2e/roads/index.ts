@@ -9,11 +9,13 @@ import { calendarReminderRoads } from './calendarReminders';
 import { chatRoads } from './chat';
 import { chatHistoryRoads } from './chatHistory';
 import { chatLinkRoads } from './chatLinks';
+import { chatRouteRoads } from './chatRoutes';
 import { deletionRoads } from './deletions';
 import { deletionReviewRoads } from './deletionReview';
 import { accountRoads } from './accounts';
 import { guardRoads } from './guards';
 import { liveRoads } from './live';
+import { narrowRoads } from './narrow';
 import { newsRoads } from './news';
 import { pageRoads } from './pages';
 import { photoRoads } from './photos';
@@ -35,6 +37,7 @@ export const roads: Road[] = [
   ...chatRoads,
   ...chatHistoryRoads,
   ...chatLinkRoads,
+  ...chatRouteRoads,
   ...liveRoads,
   ...calendarRoads,
   ...calendarReminderRoads,
@@ -44,6 +47,7 @@ export const roads: Road[] = [
   ...deletionReviewRoads,
   ...workshopSettingsRoads,
   ...adminOverviewRoads,
+  ...narrowRoads,
   ...adminInboxRoads,
   ...requestInboxRoads,
   signOutOfflineRoad,

@@ -173,6 +173,24 @@ describe('saving appointments', () => {
     expect((await detail(admin, id)).item).toBeNull();
   });
 
+  test('an edit or a cancel from an older version is refused and changes nothing', async () => {
+    const start = freshWeek();
+    const row = await created(start);
+    // another admin's edit moved the appointment to version 2
+    ok(await save(admin2, row.id, 1, details(start + HOUR)));
+    const attempts = [
+      () => save(admin, row.id, 1, details(start + 2 * HOUR)),
+      () => admin.client.rpc('admin_cancel_appointment', { target_id: row.id, operation_id: uuid(), expected_version: 1 }),
+    ];
+    for (const attempt of attempts) {
+      expect(refusal(await attempt())).toMatchObject({ code: '40001', message: expect.stringContaining('calendar_stale_version') });
+    }
+    const after = (await detail(admin, row.id)).item as Row;
+    expect(after).toMatchObject({ version: 2, status: 'awaiting_customer' });
+    expect(Date.parse(after.start_at as string)).toBe(start + HOUR);
+    expect(await events(a, 'appointment_update', row.id)).toHaveLength(2);
+  });
+
   test('an overlap needs the confirmation of the overlaps that exist at the save', async () => {
     const start = freshWeek();
     const first = await created(start, 120);
@@ -325,6 +343,7 @@ describe('calendar notes', () => {
     ['a stale version', () => ({ version: 5, body: note() }), 'note_stale'],
     ['a reminder in the past', () => ({ version: 0, body: note({ event_date: '2026-06-10' }) }), 'note_reminder_past'],
     ['a time skipped by the clock change', () => ({ version: 0, body: note({ event_date: '2027-03-28', event_time: '02:30' }) }), 'note_invalid_time'],
+    ['a time repeated by the autumn clock change', () => ({ version: 0, body: note({ event_date: '2027-10-31', event_time: '02:30' }) }), 'note_invalid_time'],
     ['25 hours of notice', () => ({ version: 0, body: note({ reminder_value: 25 }) }), 'note_invalid'],
     ['a blank text', () => ({ version: 0, body: note({ text: '  ' }) }), 'note_invalid'],
     ['a fractional duration', () => ({ version: 0, body: note({ duration_minutes: 30.5 }) }), 'note_invalid'],

@@ -50,8 +50,10 @@ describe('appointment reminders', () => {
   test('fire once, a day before the start, also when two runs overlap', async () => {
     const start = freshStart(30);
     const id = await propose(start);
-    await run(start - 25 * HOUR);
+    await run(start - 24 * HOUR - 1000);
     expect(await reminders(customer, 'appointment_reminder', id)).toHaveLength(0);
+    await run(start - 24 * HOUR);
+    expect(await reminders(customer, 'appointment_reminder', id)).toHaveLength(1);
     await Promise.all([run(start - 23 * HOUR), run(start - 23 * HOUR), run(start - 22 * HOUR)]);
     await run(start - HOUR);
     expect(await reminders(customer, 'appointment_reminder', id)).toHaveLength(1);

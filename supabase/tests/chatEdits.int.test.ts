@@ -1,5 +1,10 @@
 // Edits of own messages and reactions, as the message menu uses them, tried from every side.
+import { useAsAppClient } from '@/local-backend/testing/appClient';
+import { editMessage } from '@/chat/sendMessage';
+
 import { codeOf, conversationOf, ok, registered, service, uuid, type Account } from './fixtures';
+
+jest.mock('@/core/supabase', () => require('@/local-backend/testing/appClient').appSupabaseModule());
 
 let a: Account;
 let b: Account;
@@ -49,6 +54,20 @@ describe('edit_chat_message', () => {
     const again = ok(await a.client.rpc('edit_chat_message', { target_message: id, expected_body: 'Přijedu v pondělí', new_body: 'Přijedu v úterý' }));
     expect(again).toEqual(first);
     expect(await stored(id)).toEqual({ body: 'Přijedu v úterý', edited_at: first.edited_at });
+  });
+
+  test("the app's edit sends the shown text as the expected one; a text changed meanwhile stays", async () => {
+    useAsAppClient(a.client);
+    try {
+      const id = await send(a, aConversation, 'Přijedu ve čtvrtek');
+      expect(await editMessage({ id, body: 'Přijedu ve čtvrtek' }, 'Přijedu v pátek')).toMatchObject({ body: 'Přijedu v pátek' });
+      expect((await stored(id)).body).toBe('Přijedu v pátek');
+      // Shown before another device's edit: refused, the newer text stays.
+      await expect(editMessage({ id, body: 'Přijedu ve čtvrtek' }, 'Přijedu v sobotu')).rejects.toMatchObject({ code: '40001' });
+      expect((await stored(id)).body).toBe('Přijedu v pátek');
+    } finally {
+      useAsAppClient(null);
+    }
   });
 
   test('a repeat is recognised even once the window has passed', async () => {

@@ -127,6 +127,29 @@ describe('conversation_presence', () => {
   });
 });
 
+describe('mark_messages_viewed', () => {
+  test("writes a receipt for the other side's messages only, never for the caller's own", async () => {
+    const customer = await registered('customer', 'Čtenář');
+    const worker = await registered('admin', 'Servis Čtení');
+    const conversation = await conversationOf(customer);
+    const [own] = await seed(conversation, customer.userId, ['Dobrý den'], () => new Date(BASE).toISOString());
+    const [reply] = await seed(conversation, worker.userId, ['Dobrý den, jak můžeme pomoci?'], () => new Date(BASE + 1000).toISOString());
+    const ids = [own, reply];
+
+    for (const reader of [customer, worker]) {
+      await heartbeat(reader, true, conversation);
+      const activity = activities.get(reader.userId)!.id;
+      expect(ok(await reader.client.rpc('mark_messages_viewed', { target_conversation: conversation, activity_id: activity, message_ids: ids }))).toBe(1);
+    }
+    const receipts = ok(await service().from('message_receipts').select('message_id,reader_id').eq('conversation_id', conversation)) as { message_id: string; reader_id: string }[];
+    expect(receipts).toHaveLength(2);
+    expect(receipts).toEqual(expect.arrayContaining([
+      { message_id: own, reader_id: worker.userId },
+      { message_id: reply, reader_id: customer.userId },
+    ]));
+  });
+});
+
 describe('chat_message_window and search_chat_messages', () => {
   let conversation: string;
   let owner: Account;

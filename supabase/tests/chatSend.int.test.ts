@@ -1,7 +1,7 @@
 // Sending into a conversation and opening it: only its customer and the admins reach it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { codeOf, conversationOf, ok, registered, service, uuid, type Account } from './fixtures';
+import { codeOf, conversationOf, ok, registered, service, uuid, vehicleArgs, type Account } from './fixtures';
 
 let a: Account;
 let b: Account;
@@ -106,5 +106,41 @@ describe("another customer's conversation", () => {
     // The admin of the workshop signs them.
     const byAdmin = await admin.client.storage.from(bucket).createSignedUrl(path, 60);
     expect(byAdmin.error).toBeNull();
+  });
+});
+
+describe('a message filed with a service record', () => {
+  /** A record on a new vehicle of the customer. */
+  async function recordOf(owner: Account, plate: string): Promise<string> {
+    const vehicle = uuid();
+    ok(await owner.client.rpc('add_own_vehicle', vehicleArgs(vehicle, plate)));
+    const id = uuid();
+    ok(await service().from('service_records').insert({ id, vehicle_id: vehicle, service_date: '2026-11-02', mileage: 1000, created_by: admin.userId }));
+    return id;
+  }
+
+  test("takes a record of the conversation's customer and no other customer's", async () => {
+    const [aRecord, bRecord] = await Promise.all([recordOf(a, '3AA 3333'), recordOf(b, '4BB 4444')]);
+    const send = async (record: string) => {
+      const path = `${admin.userId}/${aConversation}/${uuid()}-protokol.pdf`;
+      ok(await uploadTo(admin.client, 'chat-attachments', path, 'application/pdf'));
+      const id = uuid();
+      const answer = await admin.client.rpc('send_chat_message', {
+        target_id: id, target_conversation_id: aConversation, message_body: 'Protokol',
+        file_data: [fileRecord('chat-attachments', path, 'protokol.pdf', 'application/pdf', 'file')], target_service_record: record,
+      });
+      return { id, answer };
+    };
+    const links = async (record: string) =>
+      ok(await service().from('service_record_attachments').select('attachment_id').eq('service_record_id', record)) as unknown[];
+
+    const own = await send(aRecord);
+    expect(own.answer.error).toBeNull();
+    expect(await links(aRecord)).toHaveLength(1);
+
+    const foreign = await send(bRecord);
+    expect(codeOf(foreign.answer)).toBe('22023');
+    expect(ok(await service().from('messages').select('id').eq('id', foreign.id))).toEqual([]);
+    expect(await links(bRecord)).toEqual([]);
   });
 });

@@ -142,6 +142,24 @@ test('nobody without the receipt uses up its owner’s status requests', async (
   }
 });
 
+test("a code sent to another account's number does not confirm", async () => {
+  const customer = await person(b);
+  const other = await person(b);
+  const r = receipt();
+  const jobId = String((await fn({ action: 'prepare', receipt: r }, customer)).body.id);
+  // The profile names another account's number, so the code goes to that account.
+  await b.exec(`update public.profiles set phone = ${lit(other.phone)} where id = ${lit(customer.userId)}`);
+  expect((await fn({ action: 'send', receipt: r, jobId }, customer)).status).toBe(200);
+  const { code } = await lastCode(other.phone);
+
+  expect(await fn({ action: 'confirm', receipt: r, jobId, code, confirmation: 'SMAZAT' }, customer)).toEqual({
+    status: 400, body: { error: 'delete_otp_invalid' },
+  });
+  expect((await status(r, jobId)).body.status).toBe('prepared');
+  const [{ n }] = await b.query<{ n: number }>(`select count(*)::int as n from public.profiles where id in (${lit(customer.userId)}, ${lit(other.userId)})`);
+  expect(n).toBe(2);
+});
+
 test('a code older than its lifetime asks for a new one', async () => {
   const customer = await person(b);
   const r = receipt();

@@ -1,7 +1,7 @@
 // Permanent deletion of a customer by an admin through the function delete-customer, over HTTP.
 import crypto from 'node:crypto';
 import { ADMIN_PHONE, lit, person, startJobsBackend, type JobsBackend, type Person } from './jobsSupport';
-import { call, holdings, leftovers, objectExists, serviceRecord, until } from './deletionSupport';
+import { call, holdings, leftovers, objectExists, serviceRecord, until, type Holdings } from './deletionSupport';
 
 jest.setTimeout(180_000);
 
@@ -94,22 +94,45 @@ test('a confirmed deletion removes every row and file of the customer and nothin
   expect(vehicles).toEqual([]);
 });
 
-test.each([
-  ['a chat photo of the customer filed with another customer’s service record', 'delete_shared_file_conflict'],
-  ['an appointment of another customer on the customer’s vehicle', 'delete_shared_data_conflict'],
-])('%s stops the start with nothing deleted', async (_label, code) => {
+type Shared = { customer: Person; other: Person; h: Holdings; theirs: Holdings };
+
+// Each case makes one thing of the customer's used by another customer.
+const sharing: [string, string, (s: Shared) => Promise<void>][] = [
+  ['a chat photo of the customer filed with another customer’s service record', 'delete_shared_file_conflict', async ({ h, theirs }) => {
+    const { recordId } = await serviceRecord(b, admin, theirs.vehicleId);
+    await b.exec(`insert into public.service_record_attachments (service_record_id, attachment_id, source)
+      select ${lit(recordId)}, a.id, 'chat' from public.attachments a where a.object_path = ${lit(h.objects[0].path)}`);
+  }],
+  ['a chat message of the customer filed with another customer’s service record', 'delete_shared_data_conflict', async ({ h, theirs }) => {
+    const { recordId } = await serviceRecord(b, admin, theirs.vehicleId);
+    await b.exec(`insert into public.service_record_messages (service_record_id, message_id)
+      select ${lit(recordId)}, m.id from public.messages m where m.conversation_id = ${lit(h.conversationId)} limit 1`);
+  }],
+  ['an appointment of another customer on the customer’s vehicle', 'delete_shared_data_conflict', async ({ other, h }) => {
+    await b.exec(`insert into public.appointments (id, customer_id, vehicle_id, title, start_at, end_at)
+      values (${lit(crypto.randomUUID())}, ${lit(other.userId)}, ${lit(h.vehicleId)}, 'Kontrola', now() + interval '1 day', now() + interval '1 day 1 hour')`);
+  }],
+  ['a request of another customer on the customer’s vehicle', 'delete_shared_data_conflict', async ({ other, h }) => {
+    await b.exec(`insert into public.booking_requests (id, customer_id, vehicle_id, priority, description)
+      values (${lit(crypto.randomUUID())}, ${lit(other.userId)}, ${lit(h.vehicleId)}, 'normal', 'Auto po předchozím majiteli')`);
+  }],
+  ['the customer’s display photo shown on another customer’s vehicle', 'delete_shared_file_conflict', async ({ h, theirs }) => {
+    await b.exec(`insert into public.display_photos (kind, entity_id, object_path) values ('vehicle', ${lit(theirs.vehicleId)}, ${lit(h.objects[2].path)})`);
+  }],
+  ['a file of the customer kept in another customer’s archive', 'delete_shared_file_conflict', async ({ other, h }) => {
+    const archiveId = crypto.randomUUID();
+    await b.exec(`
+      insert into public.service_account_archives (id, customer_id, retention_until) values (${lit(archiveId)}, ${lit(other.userId)}, now() + interval '3 years');
+      insert into private.archive_files (archive_id, bucket, object_path) values (${lit(archiveId)}, ${lit(h.objects[1].bucket)}, ${lit(h.objects[1].path)});`);
+  }],
+];
+
+test.each(sharing)('%s stops the start with nothing deleted', async (_label, code, share) => {
   const customer = await person(b);
   const other = await person(b);
   const h = await holdings(b, customer, admin);
   const theirs = await holdings(b, other, admin);
-  if (code === 'delete_shared_file_conflict') {
-    const { recordId } = await serviceRecord(b, admin, theirs.vehicleId);
-    await b.exec(`insert into public.service_record_attachments (service_record_id, attachment_id, source)
-      select ${lit(recordId)}, a.id, 'chat' from public.attachments a where a.object_path = ${lit(h.objects[0].path)}`);
-  } else {
-    await b.exec(`insert into public.appointments (id, customer_id, vehicle_id, title, start_at, end_at)
-      values (${lit(crypto.randomUUID())}, ${lit(other.userId)}, ${lit(h.vehicleId)}, 'Kontrola', now() + interval '1 day', now() + interval '1 day 1 hour')`);
-  }
+  await share({ customer, other, h, theirs });
   const { body: job } = await fn({ action: 'prepare', customerId: customer.userId });
   const started = await fn({ action: 'start', jobId: job.id, confirmation: 'SMAZAT' });
   expect(started).toEqual({ status: 409, body: { error: code } });

@@ -169,3 +169,23 @@ test('customers reach none of the review procedures or the archive', async () =>
   // Records are read only for a job in review.
   expect((await admin.client.rpc('admin_account_deletion_records', { job: crypto.randomUUID() })).error?.code).toBe('22023');
 });
+
+test('a second confirmed deletion replaces the one in review; records are read only for the job in review', async () => {
+  const first = await inReview();
+  const records = (job: string) => admin.client.rpc('admin_account_deletion_records', { job });
+
+  // The customer starts again from another device.
+  const r = receipt();
+  const jobId = String((await fn({ action: 'prepare', receipt: r }, first.customer)).body.id);
+  expect((await records(jobId)).error?.code).toBe('22023');
+  await fn({ action: 'send', receipt: r, jobId }, first.customer);
+  const confirmed = await fn({ action: 'confirm', receipt: r, jobId, code: await lastCode(first.customer.phone), confirmation: 'SMAZAT' }, first.customer);
+  expect(confirmed.body).toEqual({ id: jobId, status: 'review' });
+
+  expect(await jobStatus(first.jobId)).toBe('cancelled');
+  expect((await fn({ action: 'status', receipt: first.r, jobId: first.jobId }, null)).body).toEqual({ id: first.jobId, status: 'cancelled' });
+  const list = (await admin.client.rpc('admin_account_deletion_requests', {})).data as { rows: { id: string; customer_id: string }[] };
+  expect(list.rows.filter((row) => row.customer_id === first.customer.userId).map((row) => row.id)).toEqual([jobId]);
+  expect((await records(first.jobId)).error?.code).toBe('22023');
+  expect((await records(jobId)).data).toHaveLength(2);
+});

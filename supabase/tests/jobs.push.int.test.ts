@@ -93,6 +93,65 @@ test('two runs at once deliver each notification once to each device', async () 
   expect(relay.requests.every((r) => r.messages.length <= 100)).toBe(true);
 });
 
+test('two runs at once over several claims deliver each notification once to each device, 100 a request at most', async () => {
+  const customers: { person: Person; tokens: string[] }[] = [];
+  for (let c = 0; c < 4; c++) {
+    const customer = await person(b);
+    const tokens = [token(), token(), token()];
+    for (const t of tokens) await claimToken(customer, t);
+    customers.push({ person: customer, tokens: tokens.sort() });
+  }
+  // 4 customers × 3 devices × 120 rows: more than one claim's worth for each run.
+  await b.exec(
+    `insert into public.notifications (user_id, type, entity_id, title, body)
+     select u.id, 'booking_status_changed', gen_random_uuid()::text, 'Změna stavu požadavku', 'Stav: Rozpracované'
+     from unnest(array[${customers.map((c) => lit(c.person.userId)).join(', ')}]::uuid[]) as u(id), generate_series(1, 120)`,
+  );
+  const runs = await Promise.all([dispatch(), dispatch()]);
+  expect(runs[0].sent + runs[1].sent).toBe(1440);
+  const byRow = new Map<string, string[]>();
+  for (const m of relay.messages()) byRow.set(m.data.notification_id, [...(byRow.get(m.data.notification_id) ?? []), m.to]);
+  expect(byRow.size).toBe(480);
+  const owner = new Map(customers.flatMap((c) => c.tokens.map((t) => [t, c] as const)));
+  for (const tos of byRow.values()) expect(tos.sort()).toEqual(owner.get(tos[0])!.tokens);
+  expect(relay.requests.every((r) => r.messages.length <= 100)).toBe(true);
+  const [{ unsent }] = await b.query<{ unsent: number }>(
+    `select count(*)::int as unsent from public.notifications
+     where user_id in (${customers.map((c) => lit(c.person.userId)).join(', ')}) and push_sent_at is null`,
+  );
+  expect(unsent).toBe(0);
+});
+
+test('a rate limit in the middle of a claim sends the rest later, each once', async () => {
+  const customer = await person(b);
+  const [t1, t2] = [token(), token()];
+  await claimToken(customer, t1);
+  await claimToken(customer, t2);
+  // 125 rows × 2 devices: three requests' worth in one claim.
+  await b.exec(
+    `insert into public.notifications (user_id, type, entity_id, title, body, created_at)
+     select ${lit(customer.userId)}, 'booking_status_changed', gen_random_uuid()::text, 'Změna stavu požadavku', 'Stav: Rozpracované',
+            now() - interval '1 minute' + g * interval '1 millisecond'
+     from generate_series(1, 125) g`,
+  );
+  // Every request of the first run is refused (two runs' workers may split the rows between them).
+  const tooMany = () => ({ status: 429, body: { errors: [{ code: 'TOO_MANY_REQUESTS', message: 'slow down' }] } });
+  relay.reply(tooMany, tooMany, tooMany, tooMany);
+  const first = await dispatch();
+  const refused = relay.messages().map((m) => `${m.data.notification_id} ${m.to}`);
+  relay.reset();
+  expect(first).toMatchObject({ sent: 0, retry: refused.length });
+  expect(refused.length).toBeLessThan(250);
+
+  // The rest of the claim never left: due again at once, while the refused part backs off.
+  expect(await dispatch()).toMatchObject({ sent: 250 - refused.length, retry: 0 });
+  expect((await dispatch(later(3))).sent).toBe(refused.length);
+  expect(await dispatch(later(10))).toMatchObject({ requests: 0 });
+  const delivered = relay.messages().map((m) => `${m.data.notification_id} ${m.to}`);
+  expect(new Set(delivered).size).toBe(250);
+  expect(delivered).toHaveLength(250);
+});
+
 test('a token that the relay calls not registered is deleted, and only that one', async () => {
   const customer = await person(b);
   const other = await person(b);

@@ -125,11 +125,16 @@ function makeClient(url: string, key: string): SupabaseClient {
   });
 }
 
-/** Starts a backend on the app's migrations (plus the test SQL procedures) and functions. */
-export async function startJobsBackend(env: Record<string, string> = {}): Promise<JobsBackend> {
+/**
+ * Starts a backend on the app's migrations (plus the test SQL procedures) and functions; `without`
+ * leaves those migration files out (a schema as it was before them).
+ */
+export async function startJobsBackend(env: Record<string, string> = {}, without: string[] = []): Promise<JobsBackend> {
   const migrations = fs.mkdtempSync(path.join(os.tmpdir(), 'jobs-migrations-'));
   const source = path.join(ROOT, 'supabase', 'migrations');
-  for (const f of fs.readdirSync(source)) if (f.endsWith('.sql')) fs.copyFileSync(path.join(source, f), path.join(migrations, f));
+  for (const f of fs.readdirSync(source)) {
+    if (f.endsWith('.sql') && !without.includes(f)) fs.copyFileSync(path.join(source, f), path.join(migrations, f));
+  }
   fs.writeFileSync(path.join(migrations, '9999_test_sql.sql'), TEST_SQL);
   const database = await freshDatabaseIfSet('jobs_test');
   const publishableKey = `sb_publishable_${crypto.randomBytes(12).toString('hex')}`;

@@ -27,7 +27,7 @@ export type RelayMessage = {
 
 export type DeliveryOutcome = 'sent' | 'not_registered' | 'retry' | 'failed' | 'uncertain';
 
-/** What `record_push_results` takes for one delivery. */
+/** The outcome of one sent delivery. */
 export type DeliveryResult = {
   notification_id: string;
   token: string;
@@ -36,8 +36,14 @@ export type DeliveryResult = {
   error?: string;
 };
 
+/** What `record_push_results` takes for one delivery: its result, or "unsent" when its request never left. */
+export type RecordedResult = DeliveryResult | { notification_id: string; token: string; outcome: 'unsent' };
+
 /** The relay takes at most this many messages per request. */
 export const RELAY_BATCH_SIZE = 100;
+
+/** Deliveries taken per claim (the most `claim_push_deliveries` gives): several requests' worth. */
+export const CLAIM_SIZE = 1000;
 
 const TITLE_MAX = 150;
 const BODY_MAX = 1000;

@@ -1,17 +1,21 @@
-// Sends unsent notifications to the push relay: claims deliveries (at most one request's worth at
-// a time), sends them in one request, records each ticket's outcome. Service role only.
+// Sends unsent notifications to the push relay: claims deliveries several requests' worth at a
+// time, sends them 100 to a request, records each ticket's outcome while the next claim is
+// taken. Service role only.
 //
 // Settings: PUSH_RELAY_URL (the relay's send API; the real relay unless set), PUSH_RELAY_ACCESS_TOKEN
 // (optional), PUSH_RELAY_TIMEOUT_MS (15000), PUSH_DISPATCH_CONCURRENCY (parallel requests, 4),
-// PUSH_DISPATCH_BUDGET_MS (no new claims after this long, 50000).
+// PUSH_DISPATCH_BUDGET_MS (no new claims or requests after this long, 50000).
 import { envInt, jobHandler, json, runOptions, serviceClient } from '../_shared/jobs.ts';
 import {
+  CLAIM_SIZE,
   RELAY_BATCH_SIZE,
   buildPushMessage,
+  chunks,
   failedRequestOutcome,
   ticketOutcomes,
   type ClaimedDelivery,
   type DeliveryResult,
+  type RecordedResult,
   type RequestFailure,
 } from '../_shared/pushMessages.ts';
 
@@ -62,28 +66,62 @@ Deno.serve(
     const started = Date.now();
     const totals: Totals = { requests: 0, messages: 0, sent: 0, not_registered: 0, retry: 0, failed: 0, uncertain: 0 };
     let stop = false;
+    let failure: unknown = null;
+    const fail = (e: unknown) => {
+      stop = true;
+      failure ??= e;
+    };
+    const within = () => Date.now() - started < options.budgetMs;
+    // When this fails the deliveries stay "sending" and become uncertain: never sent twice.
+    const record = async (results: RecordedResult[]) => {
+      const recorded = await db.rpc('record_push_results', { results, now: options.now });
+      if (recorded.error) throw new Error(`recording failed: ${recorded.error.message}`);
+    };
 
-    const worker = async () => {
-      while (!stop && Date.now() - started < options.budgetMs) {
-        const claimed = await db.rpc('claim_push_deliveries', { max_messages: RELAY_BATCH_SIZE, now: options.now });
+    // A claim that fails stops the run; what it may have taken becomes uncertain, never sent twice.
+    const claim = async (): Promise<ClaimedDelivery[]> => {
+      try {
+        const claimed = await db.rpc('claim_push_deliveries', { max_messages: CLAIM_SIZE, now: options.now });
         if (claimed.error) throw new Error(`claim failed: ${claimed.error.message}`);
-        const batch = (claimed.data ?? []) as ClaimedDelivery[];
-        if (batch.length === 0) return;
-        totals.requests += 1;
-        totals.messages += batch.length;
-        const sent = await sendBatch(batch);
-        for (const r of sent.results) totals[r.outcome] += 1;
-        if (sent.stop) stop = true;
-        // When this fails the deliveries stay "sending" and become uncertain: never sent twice.
-        const recorded = await db.rpc('record_push_results', { results: sent.results, now: options.now });
-        if (recorded.error) throw new Error(`recording failed: ${recorded.error.message}`);
+        return (claimed.data ?? []) as ClaimedDelivery[];
+      } catch (e) {
+        fail(e);
+        return [];
       }
     };
-    const runs = await Promise.allSettled(
-      Array.from({ length: envInt('PUSH_DISPATCH_CONCURRENCY', 4) }, () => worker().catch((e) => ((stop = true), Promise.reject(e)))),
-    );
-    const failed = runs.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
+
+    const worker = async () => {
+      let recording: Promise<void> = Promise.resolve();
+      let next = claim();
+      try {
+        for (;;) {
+          const deliveries = await next;
+          if (deliveries.length === 0) break;
+          // The next set is taken while this one is sent.
+          next = stop || !within() ? Promise.resolve([]) : claim();
+          const results: RecordedResult[] = [];
+          for (const batch of chunks(deliveries, RELAY_BATCH_SIZE)) {
+            // After a stop or past the budget the rest goes back, never having left.
+            if (stop || !within()) {
+              for (const d of batch) results.push({ notification_id: d.notification_id, token: d.token, outcome: 'unsent' });
+              continue;
+            }
+            totals.requests += 1;
+            totals.messages += batch.length;
+            const sent = await sendBatch(batch);
+            for (const r of sent.results) totals[r.outcome] += 1;
+            if (sent.stop) stop = true;
+            results.push(...sent.results);
+          }
+          await recording;
+          recording = record(results).catch(fail);
+        }
+      } finally {
+        await recording;
+      }
+    };
+    await Promise.all(Array.from({ length: envInt('PUSH_DISPATCH_CONCURRENCY', 4) }, () => worker().catch(fail)));
+    if (failure) throw failure;
     return json(totals);
   }),
 );

@@ -2,7 +2,7 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/kit/testIcons').Ionicons);
 
 const mockLoadHistory = jest.fn();
-jest.mock('@/requests', () => ({
+jest.mock('./serviceHistory', () => ({
   loadHistory: (...args: unknown[]) => mockLoadHistory(...args),
   serviceTitle: (r: { service_record_items?: { item_name: string }[] }) =>
     (r.service_record_items ?? []).map((i) => i.item_name).join(', ') || 'Servisní záznam',

@@ -2,7 +2,7 @@ jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule(
 
 import { fake, type QueryCall } from '@/live/testSupport';
 
-import { COUNT_MISSING_MESSAGE, loadHistory, serviceReadEvents, serviceTitle } from './history';
+import { COUNT_MISSING_MESSAGE, loadHistory, serviceReadEvents, serviceTitle } from './serviceHistory';
 
 const op = (call: QueryCall, name: string) => call.ops.filter((o) => o[0] === name).map((o) => o.slice(1));
 const range = (call: QueryCall) => op(call, 'range')[0] as [number, number] | undefined;

@@ -1,6 +1,7 @@
 // Request files: the feature gate, one request's list and the count and photo of each listed request.
-import type { Attachment } from '@/chat';
 import { isMissingRpc, supabase } from '@/core/supabase';
+
+import type { Attachment } from './types';
 
 export const BOOKING_ATTACHMENTS_VERSION = 1;
 export const BOOKING_ATTACHMENTS_UNAVAILABLE_MESSAGE =

@@ -1,10 +1,9 @@
-// Data operations of the admin inboxes: the menu's write, the requests overview, and the
-// deleted and searched conversations.
+// Data operations of the admin inboxes: the menu's write and the requests overview.
 
 import type { BookingGroup as BookingGroupKey } from '@/core/booking';
 import { isMissingRpc, supabase } from '@/core/supabase';
-import type { InboxConversation } from '@/live';
-import { withBookingAttachments, type BookingAttachmentSummary } from '@/requests';
+
+import { withBookingAttachments, type BookingAttachmentSummary } from './bookingAttachments';
 
 export type InboxTargetKind = 'conversation' | 'booking';
 export type InboxActionName = 'read' | 'unread' | 'archive' | 'restore';
@@ -13,8 +12,6 @@ export type InboxAction = { kind: InboxTargetKind; id: string; action: InboxActi
 export const INBOX_ACTIONS_MISSING = 'Tyto akce čekají na aktivaci databázové migrace.';
 export const BOOKING_SECTIONS_MISSING =
   'Přehled požadavků čeká na aktivaci databázové migrace. Původní požadavky zůstávají uložené.';
-export const CONVERSATION_SEARCH_FAILED = 'Vyhledávání konverzací není dostupné. Zkuste to znovu.';
-export const CONVERSATION_PAGE_SIZE = 20;
 
 /** A failure whose Czech text the screens show as it stands. */
 export class InboxUnavailable extends Error {}
@@ -71,27 +68,4 @@ export async function loadBookingSections(
     controls: answer.controls === true,
     count: typeof answer.count === 'number' ? answer.count : 0,
   };
-}
-
-export async function loadArchivedConversations(): Promise<InboxConversation[]> {
-  const { data, error } = await supabase.rpc('admin_archived_conversations');
-  if (error) throw error;
-  return Array.isArray(data) ? (data as InboxConversation[]) : [];
-}
-
-export type ConversationSearchPage = { items: InboxConversation[]; count: number };
-
-export async function searchConversations(query: string, archived: boolean, page: number): Promise<ConversationSearchPage> {
-  const { data, error } = await supabase.rpc('search_admin_conversations', {
-    query_text: query,
-    include_archived: archived,
-    page_limit: CONVERSATION_PAGE_SIZE,
-    page_offset: page * CONVERSATION_PAGE_SIZE,
-  });
-  if (error) throw error;
-  const answer = data as Partial<ConversationSearchPage> | null;
-  if (!answer || !Array.isArray(answer.items) || typeof answer.count !== 'number') {
-    throw new Error('unexpected search answer');
-  }
-  return { items: answer.items, count: answer.count };
 }

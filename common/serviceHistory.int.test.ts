@@ -5,7 +5,7 @@ import { useAsAppClient } from '@/local-backend/testing/appClient';
 import { ok, registered, service, vehicleArgs, type Account } from '@/supabase/tests/fixtures';
 
 import { withBookingAttachments } from './bookingAttachments';
-import { loadHistory } from './history';
+import { loadHistory } from './serviceHistory';
 
 jest.mock('@/core/supabase', () => require('@/local-backend/testing/appClient').appSupabaseModule());
 jest.setTimeout(60_000);

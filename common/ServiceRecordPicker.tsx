@@ -6,7 +6,8 @@ import { czechDate } from '@/core/dates';
 import { friendlyError } from '@/core/supabase';
 import { colors, radius, spacing } from '@/core/theme';
 import { AppModal, Button, Empty, Heading, LoadError, Screen, textStyles } from '@/kit';
-import { loadHistory, serviceTitle, type ServiceRecordRow } from '@/requests';
+
+import { loadHistory, serviceTitle, type ServiceRecordRow } from './serviceHistory';
 
 const COUNT_MISSING = 'Počet záznamů se nepodařilo načíst.';
 const STEP = 4;

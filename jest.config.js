@@ -21,7 +21,7 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.int\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/jest/setup.js'],
-      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js', '<rootDir>/jest/unit-waits.js'],
       moduleNameMapper,
     },
     {

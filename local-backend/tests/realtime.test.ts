@@ -1,4 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { client, signIn, startBackend, type Backend, type Signed } from './helpers';
 
@@ -160,8 +161,8 @@ async function rawSocket(backend: Backend): Promise<{ ws: WebSocket; frames: Fra
   return { ws, frames, wait };
 }
 
-async function joinVehicles(sock: Awaited<ReturnType<typeof rawSocket>>, topic: string, token?: string) {
-  sock.ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'vehicles' }] }, ...(token ? { access_token: token } : {}) }]));
+async function joinVehicles(sock: Awaited<ReturnType<typeof rawSocket>>, topic: string, token?: string, binding: Record<string, string> = { schema: 'public', table: 'vehicles' }) {
+  sock.ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { postgres_changes: [{ event: '*', ...binding }] }, ...(token ? { access_token: token } : {}) }]));
   const reply = await sock.wait((f) => f[2] === topic && f[3] === 'phx_reply');
   expect(reply[4]).toMatchObject({ status: 'ok' });
 }
@@ -212,5 +213,72 @@ describe('channel lifetime', () => {
       expect(plates).toEqual(['BEFORE']);
       sock.ws.close();
     });
+  });
+});
+
+describe('changes made while nobody listens', () => {
+  let quiet: Backend;
+  let owner: Signed;
+  let db: pg.Client | null = null;
+  beforeAll(async () => {
+    quiet = await startBackend();
+    owner = await signIn(quiet);
+    if (quiet.databaseUrl) {
+      db = new pg.Client({ connectionString: quiet.databaseUrl });
+      await db.connect();
+    }
+  });
+  afterAll(async () => {
+    await db?.end();
+    await quiet?.stop();
+  });
+
+  const service = () => client(quiet, quiet.serviceKey);
+  // Straight to the database (on PostgreSQL) no delivery round follows the write, so a change kept
+  // from before the join would still be waiting when the subscriber arrives.
+  const insertPlate = async (plate: string) => {
+    if (db) await db.query('insert into public.vehicles (owner_id, plate) values ($1, $2)', [owner.id, plate]);
+    else expect((await service().from('vehicles').insert({ owner_id: owner.id, plate })).error).toBeNull();
+  };
+  const plates = (sock: Awaited<ReturnType<typeof rawSocket>>) =>
+    sock.frames.filter((f) => f[3] === 'postgres_changes').map((f) => (f[4].data as { record: { plate: string } }).record.plate);
+
+  it.each([
+    ['the table', { schema: 'public', table: 'vehicles' }],
+    ['the whole schema', { schema: 'public' }],
+    ['every schema', { schema: '*' }],
+  ])('are not delivered to a later subscriber of %s, and one made right after its join is', async (label, binding) => {
+    await insertPlate(`UNHEARD-${label}`);
+    const sock = await rawSocket(quiet);
+    await joinVehicles(sock, `realtime:late-${label}`, owner.accessToken, binding);
+    await insertPlate(`HEARD-${label}`);
+    await sock.wait((f) => f[3] === 'postgres_changes');
+    await settle();
+    expect(plates(sock)).toEqual([`HEARD-${label}`]);
+    sock.ws.close();
+    await settle(); // the next case starts with nobody listening again
+  });
+
+  // The embedded database runs one transaction at a time.
+  (process.env.LOCAL_BACKEND_DATABASE_URL ? it : it.skip)('answers a join once the writes under way have ended, and delivers what follows', async () => {
+    const writer = new pg.Client({ connectionString: quiet.databaseUrl! });
+    await writer.connect();
+    try {
+      await writer.query('begin');
+      await writer.query('insert into public.vehicles (owner_id, plate) values ($1, $2)', [owner.id, 'IN-FLIGHT']);
+      const sock = await rawSocket(quiet);
+      const joined = joinVehicles(sock, 'realtime:during-write', owner.accessToken);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(sock.frames.filter((f) => f[3] === 'phx_reply')).toEqual([]);
+      await writer.query('commit');
+      await joined;
+      await insertPlate('AFTER-WRITE');
+      await sock.wait((f) => f[3] === 'postgres_changes');
+      await settle();
+      expect(plates(sock)).toEqual(['AFTER-WRITE']);
+      sock.ws.close();
+    } finally {
+      await writer.end();
+    }
   });
 });

@@ -152,6 +152,8 @@ export function send(
 // What the gateway compresses: JSON of every flavour, text, scripts and XML.
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml|x-javascript)\b|application\/[\w.+-]*\+(json|xml)\b|image\/svg\+xml)/i;
 const MIN_COMPRESSED_BYTES = 30;
+// The gateway's gzip settings: zlib's default level with a 4 KiB window and memory level 5.
+const GZIP_OPTIONS = { level: 6, windowBits: 12, memLevel: 5 };
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -205,7 +207,7 @@ export function writeAnswer(
   if (payload !== undefined) {
     const size = Buffer.byteLength(payload);
     if (compressible && !head && size >= MIN_COMPRESSED_BYTES && acceptsGzip(res.req?.headers['accept-encoding'])) {
-      payload = gzipSync(payload);
+      payload = gzipSync(payload, GZIP_OPTIONS);
       h['Content-Encoding'] = 'gzip';
     }
     h['Content-Length'] = String(Buffer.byteLength(payload));

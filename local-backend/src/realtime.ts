@@ -363,6 +363,12 @@ export class Realtime {
 
   private async deliver(change: Change) {
     const now = Math.floor(Date.now() / 1000);
+    const info = await this.tableInfo(change.schema_name, change.table_name);
+    const pkOnly = (row: Record<string, unknown> | null) =>
+      row ? Object.fromEntries(info.pk.filter((k) => k in row).map((k) => [k, row[k]])) : {};
+    // A delete is filtered on the old columns the change stream carries: the primary key, or the
+    // whole row with a full replica identity. A filter on another column matches nothing.
+    const filtered = change.type === 'DELETE' ? (info.fullIdentity ? change.old_record : pkOnly(change.old_record)) : change.record;
     const targets: { sub: Subscription; ids: number[] }[] = [];
     for (const sub of [...this.subs]) {
       const exp = expiryOf(sub.identity);
@@ -376,13 +382,12 @@ export class Realtime {
             (b.schema === '*' || b.schema === change.schema_name) &&
             (!b.table || b.table === '*' || b.table === change.table_name) &&
             (b.event === '*' || b.event.toUpperCase() === change.type) &&
-            (!b.parsed || filterMatches(b.parsed, change.type === 'DELETE' ? change.old_record : change.record)),
+            (!b.parsed || filterMatches(b.parsed, filtered)),
         )
         .map((b) => b.id);
       if (ids.length) targets.push({ sub, ids });
     }
     if (!targets.length) return;
-    const info = await this.tableInfo(change.schema_name, change.table_name);
     // One check per set of rules: subscribers with the same role and claims see the same rows,
     // and a role without the right to read the table sees none of them.
     const groups = new Map<string, Identity>();
@@ -390,11 +395,8 @@ export class Realtime {
       if (info.readers.has(t.sub.identity.role)) groups.set(ruleKey(t.sub.identity), t.sub.identity);
     }
     const visible = await this.visibleAsChanged([...groups], change, info);
-    const pkOnly = (row: Record<string, unknown> | null) => {
-      if (!row) return {};
-      if (info.fullIdentity && !info.rls) return row;
-      return Object.fromEntries(info.pk.filter((k) => k in row).map((k) => [k, row[k]]));
-    };
+    // With row-level security on, an old row goes out as its primary key alone.
+    const oldRecord = (row: Record<string, unknown> | null) => (info.fullIdentity && !info.rls ? row ?? {} : pkOnly(row));
     const data = JSON.stringify({
       schema: change.schema_name,
       table: change.table_name,
@@ -402,7 +404,7 @@ export class Realtime {
       type: change.type,
       columns: info.columns,
       record: change.record ?? {},
-      old_record: change.type === 'INSERT' ? {} : pkOnly(change.old_record),
+      old_record: change.type === 'INSERT' ? {} : oldRecord(change.old_record),
       errors: null,
     });
     for (const t of targets) {
@@ -414,18 +416,19 @@ export class Realtime {
   }
 
   /**
-   * The rule sets that let their subscribers read the row as the change left it (the old row for
-   * deletes). The row version is put in place once, in a transaction that is rolled back, with
-   * triggers off, and read under each rule set's role; later changes to the row do not matter.
+   * The rule sets that let their subscribers read the row as the change left it. The row version
+   * is put in place once, in a transaction that is rolled back, with triggers off, and read under
+   * each rule set's role; later changes to the row do not matter. Deletes are not checked against
+   * the rules: they reach every rule set that may read the table.
    */
   private async visibleAsChanged(groups: [string, Identity][], change: Change, info: TableInfo): Promise<Set<string>> {
     const seen = new Set<string>();
     const pending: [string, Identity][] = [];
     for (const [key, identity] of groups) {
-      if (identity.role === 'service_role' || !info.rls) seen.add(key);
+      if (identity.role === 'service_role' || !info.rls || change.type === 'DELETE') seen.add(key);
       else pending.push([key, identity]);
     }
-    const row = change.type === 'DELETE' ? change.old_record : change.record;
+    const row = change.record;
     if (pending.length === 0 || !row || info.pk.length === 0) return seen;
     const table = `${q(change.schema_name)}.${q(change.table_name)}`;
     const cols = info.insertable.map(q).join(', ');
@@ -458,9 +461,9 @@ export class Realtime {
     return seen;
   }
 
-  /** Fallback without superuser rights: the row as it is now; deleted rows count as hidden. */
+  /** Fallback without superuser rights: the row as it is now. */
   private async visibleNow(identity: Identity, change: Change, info: TableInfo): Promise<boolean> {
-    if (change.type === 'DELETE' || !change.record || info.pk.length === 0) return false;
+    if (!change.record || info.pk.length === 0) return false;
     const table = `${q(change.schema_name)}.${q(change.table_name)}`;
     const cond = info.pk.map((k) => `t.${q(k)} = r.${q(k)}`).join(' and ');
     try {

@@ -42,7 +42,7 @@ function listen(s: Signed, name: string, filter?: string): Promise<Change[]> {
 const settle = () => new Promise((r) => setTimeout(r, 700));
 
 describe('realtime change feeds', () => {
-  it('delivers a subscriber its own rows’ changes and not another user’s', async () => {
+  it('delivers a subscriber its own rows’ inserts and updates, and every reader of the table its deletes as the key alone', async () => {
     const annaSees = await listen(anna, 'vehicles-anna');
     const petrSees = await listen(petr, 'vehicles-petr');
     const ins = await anna.c.from('vehicles').insert({ owner_id: anna.id, plate: 'RT1' }).select('id').single();
@@ -60,7 +60,39 @@ describe('realtime change feeds', () => {
     expect(update.new).toMatchObject({ plate: 'RT1', make: 'Skoda', owner_id: anna.id });
     expect(update).toMatchObject({ schema: 'public', table: 'vehicles' });
     expect(annaSees[2].old).toEqual({ id: ins.data!.id });
-    expect(petrSees.map((e) => [e.eventType, (e.new as { plate?: string }).plate])).toEqual([['INSERT', 'RT2']]);
+    // Row-level security does not apply to deletes: Petr learns that a row of Anna's went.
+    expect(petrSees.map((e) => [e.eventType, (e.new as { plate?: string }).plate])).toEqual([['INSERT', 'RT2'], ['DELETE', undefined]]);
+    expect(petrSees[1].old).toEqual({ id: ins.data!.id });
+  });
+
+  it('filters a delete on the old columns the change carries: the key, or the whole row with a full replica identity', async () => {
+    const { data: v } = await anna.c.from('vehicles').insert({ owner_id: anna.id, plate: 'DEL1' }).select('id').single();
+    const { data: kept } = await anna.c.from('vehicles').insert({ owner_id: anna.id, plate: 'DEL2' }).select('id').single();
+    const { data: rec } = await anna.c.from('service_records').insert({ vehicle_id: kept!.id, title: 'Olej', cost: 10 }).select('id').single();
+    const records = (s: Signed, name: string, filter?: string): Promise<Change[]> => {
+      const got: Change[] = [];
+      return new Promise((resolve, reject) => {
+        const ch = s.c
+          .channel(`${name}:${Math.random()}`)
+          .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'service_records', ...(filter ? { filter } : {}) }, (p) => got.push(p as Change))
+          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve(got) : status === 'CHANNEL_ERROR' && reject(err)));
+        channels.push({ s, ch });
+      });
+    };
+    const cases: [string, Promise<Change[]>, number][] = [
+      ['the key of the row', listen(petr, 'del-id', `id=eq.${v!.id}`), 1],
+      ['the key of another row', listen(petr, 'del-other', `id=eq.${kept!.id}`), 0],
+      ['a column outside the key', listen(anna, 'del-owner', `owner_id=eq.${anna.id}`), 0],
+      ['full identity, a matching column', records(petr, 'rec-vehicle', `vehicle_id=eq.${kept!.id}`), 1],
+      ['full identity, another value', records(petr, 'rec-other', `vehicle_id=eq.${v!.id}`), 0],
+    ];
+    const feeds = await Promise.all(cases.map((c) => c[1]));
+    await anna.c.from('vehicles').delete().eq('id', v!.id);
+    await anna.c.from('service_records').delete().eq('id', rec!.id);
+    await settle();
+    expect(cases.map(([label], i) => `${label}: ${feeds[i].length}`)).toEqual(cases.map(([label, , n]) => `${label}: ${n}`));
+    // Row-level security is on: even the whole old row goes out as its key.
+    expect(feeds[3][0].old).toEqual({ id: rec!.id });
   });
 
   it('applies a column filter', async () => {

@@ -232,8 +232,8 @@ grant execute on function public.admin_customer_directory(text) to authenticated
 
 -- Chats inbox: unread counts from one grouped read of the user's unread chat events.
 
--- Built as json, not jsonb: every conversation goes out, and its text is passed on as built. The
--- keys come in the order jsonb gave them.
+-- Built as json, not jsonb: the whole list goes out on every call, and json is written once where
+-- jsonb is built and then printed. The keys keep the order the jsonb answer had.
 drop function public.conversation_inbox();
 create function public.conversation_inbox()
 returns json

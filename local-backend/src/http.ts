@@ -144,6 +144,8 @@ const MIN_COMPRESSED_BYTES = 30;
 const ASYNC_COMPRESSED_BYTES = 64 * 1024;
 /** Answers written or being compressed. */
 const answered = new WeakSet<ServerResponse>();
+// The gateway's gzip settings: zlib's default level with a 4 KiB window and memory level 5.
+const GZIP_OPTIONS = { level: 6, windowBits: 12, memLevel: 5 };
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -204,9 +206,9 @@ export function writeAnswer(
   const size = Buffer.byteLength(payload);
   if (!compressible || head || size < MIN_COMPRESSED_BYTES || !acceptsGzip(res.req?.headers['accept-encoding'])) return finish(payload);
   h['Content-Encoding'] = 'gzip';
-  if (size < ASYNC_COMPRESSED_BYTES) return finish(gzipSync(payload));
+  if (size < ASYNC_COMPRESSED_BYTES) return finish(gzipSync(payload, GZIP_OPTIONS));
   const plain = payload;
-  gzip(plain, (err, zipped) => {
+  gzip(plain, GZIP_OPTIONS, (err, zipped) => {
     if (res.destroyed) return;
     if (!err) return finish(zipped);
     delete h['Content-Encoding'];

@@ -232,8 +232,11 @@ grant execute on function public.admin_customer_directory(text) to authenticated
 
 -- Chats inbox: unread counts from one grouped read of the user's unread chat events.
 
-create or replace function public.conversation_inbox()
-returns jsonb
+-- Built as json, not jsonb: the whole list goes out on every call, and json is written once where
+-- jsonb is built and then printed. The keys keep the order the jsonb answer had.
+drop function public.conversation_inbox();
+create function public.conversation_inbox()
+returns json
 language plpgsql
 stable
 security definer
@@ -242,7 +245,7 @@ as $$
 declare
   v_uid uuid := private.require_user();
   v_admin boolean := private.user_is_admin(v_uid);
-  v_rows jsonb;
+  v_rows json;
   v_controls boolean;
 begin
   with unread as (
@@ -256,13 +259,12 @@ begin
     from public.admin_inbox_state s
     where s.admin_id = v_uid and s.target_kind = 'conversation'
   )
-  select coalesce(jsonb_agg(to_jsonb(x) order by x.last_message_at desc nulls last, x.created_at desc, x.id), '[]'::jsonb)
+  select coalesce(json_agg(x order by x.last_message_at desc nulls last, x.created_at desc, x.id), '[]'::json)
   into v_rows
   from (
-    select c.id, c.customer_id, c.created_at, p.display_name, p.phone,
-           lm.id as last_message_id, lm.sender_id as last_sender_id,
-           lm.created_at as last_message_at, lm.body as last_body,
-           greatest(coalesce(u.unread, 0), case when st.marked_unread_at is not null then 1 else 0 end) as unread_count
+    select c.id, p.phone, lm.body as last_body, c.created_at, c.customer_id, p.display_name,
+           greatest(coalesce(u.unread, 0), case when st.marked_unread_at is not null then 1 else 0 end) as unread_count,
+           lm.sender_id as last_sender_id, lm.created_at as last_message_at, lm.id as last_message_id
     from public.conversations c
     join public.profiles p on p.id = c.customer_id
     left join lateral (
@@ -280,7 +282,7 @@ begin
   v_controls := v_admin and exists (
     select 1 from pg_catalog.pg_proc f
     where f.proname = 'admin_inbox_action' and f.pronamespace = 'public'::regnamespace);
-  return jsonb_build_object('conversations', v_rows, 'admin_controls', v_controls);
+  return json_build_object('conversations', v_rows, 'admin_controls', v_controls);
 end;
 $$;
 revoke all on function public.conversation_inbox() from public, anon;

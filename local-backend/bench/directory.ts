@@ -3,38 +3,12 @@
 // and counts of one customer's detail page the same two ways.
 // Usage: npx tsx local-backend/bench/directory.ts [--clients 4] [--requests 10] [--customers 10000]
 // (--postgres, or LOCAL_BACKEND_DATABASE_URL, to measure on a real PostgreSQL instead of the embedded one)
-import { arg, measure, startBackend, type Stats } from './support';
+import { arg, measure, seedCustomersSql, startBackend, type Stats } from './support';
 
 /** 10,000 customers (a third named internally), 15,000 vehicles, 10,000 conversations, 20,000 requests. */
 function seedSql(customers: number): string {
   return `
-    insert into auth.users (id, aud, role, phone, phone_confirmed_at, created_at, updated_at)
-    select gen_random_uuid(), 'authenticated', 'authenticated', '420601' || lpad(g::text, 6, '0'), now(),
-           now() - make_interval(mins => g), now()
-    from generate_series(1, ${customers}) g;
-
-    create temporary table seeded as
-      select p.id, row_number() over (order by p.phone) as n from public.profiles p where p.phone like '+420601%';
-
-    update public.profiles p
-      set display_name = (array['Jan','Petra','Tomáš','Eva','Jiří','Lucie','Martin','Hana'])[1 + s.n % 8] || ' ' ||
-                         (array['Novák','Svobodová','Dvořák','Černá','Procházka','Kučerová','Veselý','Horáková'])[1 + (s.n / 8) % 8] ||
-                         ' ' || s.n
-      from seeded s where s.id = p.id;
-
-    insert into private.internal_names (target_kind, target_id, name)
-    select 'customer', s.id, 'Firemní klient ' || s.n from seeded s where s.n % 3 = 0;
-
-    insert into public.vehicles (owner_id, brand, model, vin, registration_plate, archived_at)
-    select s.id, (array['Škoda','Volkswagen','Toyota','Ford'])[1 + v % 4], (array['Octavia','Golf','Corolla','Focus'])[1 + s.n % 4],
-           'TMB' || lpad((s.n * 2 + v)::text, 14, '0'), '1A' || lpad((s.n * 2 + v)::text, 6, '0'),
-           case when s.n % 10 = 0 and v = 1 then now() end
-    from seeded s cross join generate_series(0, 1) v
-    where v = 0 or s.n % 2 = 0;
-
-    insert into private.internal_names (target_kind, target_id, name)
-    select 'vehicle', v.id, 'Služební vůz ' || row_number() over (order by v.id)
-    from public.vehicles v where v.registration_plate like '1A%5';
+    ${seedCustomersSql(1, customers + 1)}
 
     insert into public.conversations (customer_id) select s.id from seeded s;
 

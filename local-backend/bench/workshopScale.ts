@@ -11,7 +11,7 @@
 // ten times that) is timed by that call alone, and on the embedded database (which cannot interrupt
 // a statement) skipped at the larger sizes.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { databaseName, median, spread, startBackend, stats, type Backend } from './support';
+import { databaseName, median, seedCustomersSql, spread, startBackend, stats, type Backend } from './support';
 
 const option = (name: string): string | null => {
   const i = process.argv.indexOf(`--${name}`);
@@ -43,34 +43,7 @@ function seedSql(adminId: string, lo: number, hi: number): string {
     alter table public.messages disable trigger messages_added;
     alter table public.notifications disable trigger user;
 
-    insert into auth.users (id, aud, role, phone, phone_confirmed_at, created_at, updated_at)
-    select gen_random_uuid(), 'authenticated', 'authenticated', '420601' || lpad(g::text, 6, '0'), now(),
-           now() - make_interval(mins => g), now()
-    from generate_series(${lo}, ${hi - 1}) g;
-
-    create temporary table seeded on commit drop as
-      select p.id, substr(p.phone, 8)::integer as n from public.profiles p
-      where p.phone like '+420601%' and substr(p.phone, 8)::integer between ${lo} and ${hi - 1};
-
-    update public.profiles p
-      set display_name = (array['Jan','Petra','Tomáš','Eva','Jiří','Lucie','Martin','Hana'])[1 + s.n % 8] || ' ' ||
-                         (array['Novák','Svobodová','Dvořák','Černá','Procházka','Kučerová','Veselý','Horáková'])[1 + (s.n / 8) % 8] ||
-                         ' ' || s.n
-      from seeded s where s.id = p.id;
-
-    insert into private.internal_names (target_kind, target_id, name)
-    select 'customer', s.id, 'Firemní klient ' || s.n from seeded s where s.n % 3 = 0;
-
-    insert into public.vehicles (owner_id, brand, model, vin, registration_plate, archived_at)
-    select s.id, (array['Škoda','Volkswagen','Toyota','Ford'])[1 + v % 4], (array['Octavia','Golf','Corolla','Focus'])[1 + s.n % 4],
-           'TMB' || lpad((s.n * 2 + v)::text, 14, '0'), '1A' || lpad((s.n * 2 + v)::text, 6, '0'),
-           case when s.n % 10 = 0 and v = 1 then now() end
-    from seeded s cross join generate_series(0, 1) v
-    where v = 0 or s.n % 2 = 0;
-
-    insert into private.internal_names (target_kind, target_id, name)
-    select 'vehicle', v.id, 'Služební vůz ' || v.registration_plate
-    from public.vehicles v join seeded s on s.id = v.owner_id where v.registration_plate like '1A%5';
+    ${seedCustomersSql(lo, hi)}
 
     insert into public.conversations (customer_id) select s.id from seeded s;
 

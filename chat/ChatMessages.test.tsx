@@ -268,7 +268,8 @@ describe('redraws', () => {
 
   test('a bubble left undrawn acts on the latest state of the list', async () => {
     const first = jest.fn();
-    const { rerender, onReact } = show({ onReact: jest.fn(async () => true), onAttachmentError: first });
+    const onReact = jest.fn(async (_id: string, _reaction: string | null) => true);
+    const { rerender } = show({ onReact, onAttachmentError: first });
     const later = (props: Props) =>
       rerender(<ChatMessages messages={copy([own, theirs, filesOnly, pending])} userId={ME} onReact={onReact} {...props} />);
     later({ reactionSaving: true, onAttachmentError: first });

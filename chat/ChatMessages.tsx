@@ -12,6 +12,7 @@ import {
   type ViewToken,
 } from 'react-native';
 
+import { createKeeper } from '@/core/stableRows';
 import { colors, spacing, typography } from '@/core/theme';
 import { writeClipboardText } from '@/platform/clipboard';
 
@@ -19,7 +20,6 @@ import { chatListItems, createChatScrollAnchor, dayLabel, watchUserScroll, type 
 import { MessageBubble } from './MessageBubble';
 import { EDIT_EXPIRED, MessageMenu } from './MessageMenu';
 import { HEART } from './reactions';
-import { createKeeper } from './stableRows';
 import type { ChatMessage, MessageReaction } from './types';
 
 export const REACTION_FAILED = 'Reakci se nepodařilo uložit. Zkuste to znovu.';

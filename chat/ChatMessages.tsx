@@ -382,6 +382,7 @@ export function ChatMessages({
         renderItem={renderItem}
         extraData={extraData}
         initialNumToRender={targetMode ? 50 : 10}
+        windowSize={7}
         maintainVisibleContentPosition={targetMode ? { minIndexForVisible: 0 } : undefined}
         onScroll={onScroll}
         scrollEventThrottle={100}

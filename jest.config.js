@@ -21,7 +21,7 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.int\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/jest/setup.js'],
-      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js', '<rootDir>/jest/unit-waits.js'],
       moduleNameMapper,
     },
     {
@@ -31,7 +31,7 @@ module.exports = {
       roots: [...appFolders.map((f) => `<rootDir>/${f}`), '<rootDir>/supabase/tests'],
       testMatch: ['**/*.int.test.ts', '**/*.int.test.tsx'],
       setupFiles: ['<rootDir>/jest/setup.js', '<rootDir>/jest/setup-integration.js'],
-      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/quiet.js', '<rootDir>/jest/integration-waits.js'],
       ...backendHooks,
       moduleNameMapper,
     },

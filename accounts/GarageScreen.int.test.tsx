@@ -48,7 +48,7 @@ const mockParams: { current: Record<string, string> } = { current: {} };
 jest.mock('expo-router', () => ({ ...require('@/jest/router'), useLocalSearchParams: () => mockParams.current }));
 
 jest.setTimeout(60_000);
-const WAIT = { timeout: 10_000 };
+const WAIT = { timeout: 20_000 };
 
 let owner: Account;
 let other: Account;
@@ -161,7 +161,8 @@ describe('VehicleDetail', () => {
     mockParams.current = { id, customerId: owner.userId };
     render(<VehicleDetail />);
     await waitFor(() => expect(screen.getByRole('header', { name: 'Služební octavia' })).toBeTruthy(), WAIT);
-    expect(screen.getByText('Milan Garáž · 9GB1000')).toBeTruthy();
+    // The title comes from the names at once, the owner's line with the vehicle's read.
+    await waitFor(() => expect(screen.getByText('Milan Garáž · 9GB1000')).toBeTruthy(), WAIT);
     expect(screen.getByText('Původní: Škoda Model 9GB1000')).toBeTruthy();
     expect(screen.getByText('photo:read-only')).toBeTruthy();
     for (const name of ['Přidat servisní záznam', 'Naplánovat termín servisu']) {

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { useAsAppClient } from '@/local-backend/testing/appClient';
-import { ok, registered, service, type Account } from '@/supabase/tests/fixtures';
+import { ok, registered, service, type Account, holdWorkshopSettings } from '@/supabase/tests/fixtures';
 
 import { SETTINGS_CONFLICT, ServicePreferencesAdmin } from './ServicePreferencesAdmin';
 
@@ -25,6 +25,12 @@ const WAIT = { timeout: 10_000 };
 
 let admin: Account;
 let other: Account;
+
+let releaseSettings: (() => Promise<void>) | undefined;
+// Other files change the workshop's settings too: this one waits for its turn.
+beforeAll(async () => {
+  releaseSettings = await holdWorkshopSettings();
+}, 240_000);
 
 beforeAll(async () => {
   [admin, other] = await Promise.all([registered('admin', 'Servis Brno'), registered('admin', 'Servis Zlín')]);
@@ -62,3 +68,5 @@ test('a stale availability copy is refused with the conflict text and a new anno
   const rows = ok(await service().from('service_announcements').select('body,active,version').eq('body', body)) as unknown[];
   expect(rows).toEqual([{ body, active: true, version: 1 }]);
 });
+
+afterAll(async () => releaseSettings?.());

@@ -8,7 +8,8 @@ import { appointmentDateRange, appointmentDisplayStatus, appointmentLabel, appoi
 import { adminCustomerTitle, formatPhone, useAdminNames, useRefreshAdminNamesOnFocus } from '@/core/adminNames';
 import { useAuth } from '@/core/auth';
 import { calendarDateTime } from '@/core/dates';
-import { logSupabaseError, supabase } from '@/core/supabase';
+import { markVisibleIds } from '@/core/readMarks';
+import { logSupabaseError } from '@/core/supabase';
 import {
   AppDialog,
   Button,
@@ -116,7 +117,7 @@ function Content({ id, userId, admin }: { id: string; userId: string; admin: boo
     const ids = visibleKey.split(',');
     const timer = setTimeout(() => {
       void (async () => {
-        const { error } = await supabase.rpc('mark_appointment_viewed', { target_id: id, visible_ids: ids });
+        const error = await markVisibleIds('mark_appointment_viewed', { target_id: id }, ids);
         if (!valid) return;
         if (error) {
           logSupabaseError('appointment read mark', error);

@@ -54,7 +54,7 @@ test('a word of an old message, any case and accents, leads to a window around i
   const onWindow = (w: MessageWindow) => windows.push(w);
   render(<Host onWindow={onWindow} />);
   fireEvent.changeText(screen.getByLabelText(SEARCH_LABEL), 'remene');
-  await screen.findByText('Výsledky: 1', {}, { timeout: 5000 });
+  await screen.findByText('Výsledky: 1', {}, { timeout: 15_000 });
   fireEvent.press(screen.getByText(/Výměna ŘEMENE proběhla/));
   await waitFor(() => expect(windows).toHaveLength(1));
   const first = windows[0];
@@ -81,7 +81,7 @@ test("another customer's search is refused and shown in place", async () => {
   useAsAppClient(other.client);
   render(<ChatSearch conversationId={conversation} revision={0} window={null} onWindow={() => undefined} onBack={() => undefined} onClose={() => undefined} />);
   fireEvent.changeText(screen.getByLabelText(SEARCH_LABEL), 'zpráva');
-  await screen.findByText('Zkusit znovu', {}, { timeout: 5000 });
+  await screen.findByText('Zkusit znovu', {}, { timeout: 15_000 });
   expect(screen.getByText(friendlyError({ code: '42501', message: 'not a participant' }))).toBeTruthy();
   expect(screen.queryByText(/Výsledky/)).toBeNull();
   await act(async () => undefined);

@@ -234,6 +234,24 @@ describe('live channel', () => {
     expect(screen.getByText('zpráva 0')).toBeTruthy();
   });
 
+  test('deletes of messages and reactions the view does not hold change nothing', async () => {
+    history = rows(2);
+    await open();
+    const reactionReads = () => fake.queries.filter((q) => q.table === 'message_reactions');
+    const cases: [string, string, unknown, number, number][] = [
+      ['a message of another conversation', 'messages', { eventType: 'DELETE', old: { id: 'elsewhere' } }, 0, 0],
+      ['a reaction to another message', 'message_reactions', { eventType: 'DELETE', old: { message_id: 'elsewhere', user_id: ME } }, 0, 0],
+      ['a reaction to a shown message', 'message_reactions', { eventType: 'DELETE', old: { message_id: 'm-0001', user_id: ME } }, 0, 1],
+      ['a new reaction', 'message_reactions', { eventType: 'INSERT', new: { message_id: 'm-0001' } }, 0, 1],
+    ];
+    for (const [label, table, payload, history_, reactions] of cases) {
+      fake.queries = [];
+      emit(table, payload);
+      await settle();
+      expect(`${label}: ${historyReads().length} ${reactionReads().length}`).toBe(`${label}: ${history_} ${reactions}`);
+    }
+  });
+
   test('SUBSCRIBED re-reads the text of every loaded row in chunks of 100; a newer local edit stays', async () => {
     history = rows(150);
     await open();

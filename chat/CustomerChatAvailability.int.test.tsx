@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { useAsAppClient } from '@/local-backend/testing/appClient';
-import { registered, service, ok, type Account } from '@/supabase/tests/fixtures';
+import { registered, service, ok, type Account, holdWorkshopSettings } from '@/supabase/tests/fixtures';
 
 import { CustomerChatAvailability } from './CustomerChatAvailability';
 import { focusStore } from './testSupport';
@@ -31,6 +31,12 @@ async function publish(chat_text: string, chat_active = true) {
     await new Promise((resolve) => setTimeout(resolve, 300));
   });
 }
+
+let releaseSettings: (() => Promise<void>) | undefined;
+// Other files change the workshop's settings too: this one waits for its turn.
+beforeAll(async () => {
+  releaseSettings = await holdWorkshopSettings();
+}, 240_000);
 
 beforeAll(async () => {
   customer = await registered('customer', 'Dostupnost');
@@ -90,3 +96,5 @@ test('a channel of the same name still registered is removed first, and the new 
   await screen.findByText('Nový kanál.', {}, { timeout: 10000 });
   view.unmount();
 });
+
+afterAll(async () => releaseSettings?.());

@@ -1,6 +1,6 @@
 // The announcement and availability loaders over the local backend.
 import { useAsAppClient } from '@/local-backend/testing/appClient';
-import { anonClient, ok, registered, service, uuid, type Account } from '@/supabase/tests/fixtures';
+import { anonClient, ok, registered, service, uuid, type Account, holdWorkshopSettings } from '@/supabase/tests/fixtures';
 
 import { claimAnnouncementRuntime, loadAnnouncements, loadChatAvailability } from './announcements';
 
@@ -10,6 +10,12 @@ let customer: Account;
 let admin: Account;
 const active = uuid();
 let inactive: string[];
+
+let releaseSettings: (() => Promise<void>) | undefined;
+// Other files change the workshop's settings too: this one waits for its turn.
+beforeAll(async () => {
+  releaseSettings = await holdWorkshopSettings();
+}, 240_000);
 
 beforeAll(async () => {
   [customer, admin] = await Promise.all([registered('customer', 'Oznámení'), registered('admin', 'Servis')]);
@@ -58,3 +64,5 @@ test('an announcement is claimed once per user and app run', () => {
     expect(restarted.claimAnnouncementRuntime('u1')).toBe(true);
   });
 });
+
+afterAll(async () => releaseSettings?.());

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type FocusWatch, useScreenFocus } from '@/common';
 import { recordChatDiagnostic } from '@/core/chatDiagnostics';
 import { useDelayedFlag } from '@/core/delayedFlag';
+import { foreignDelete } from '@/core/liveChanges';
 import { createRealtimeChannel, friendlyError, supabase } from '@/core/supabase';
 import { mergeMessages, presenceLabel, useChatState } from '@/live';
 import { cleanupAbandonedUploads } from '@/uploads';
@@ -228,8 +229,10 @@ export function useConversationReader({ conversationId, userId, subtitle, custom
         return mergeMessages(held, copies);
       });
     };
+    // Deletes come with the row's key alone; only those of shown messages matter here.
+    const shown = (id: unknown) => shownRef.current.some((m) => m.id === id) || liveRef.current.some((m) => m.id === id);
     const onMessage = (payload: { eventType?: string; new?: Partial<ChatMessage> & { id?: string } }) => {
-      if (!open) return;
+      if (!open || foreignDelete(payload, (key) => shown(key.id))) return;
       setMessageEvents((n) => n + 1);
       if (payload.eventType === 'UPDATE' && payload.new?.id) {
         const next = payload.new;
@@ -250,8 +253,8 @@ export function useConversationReader({ conversationId, userId, subtitle, custom
       .on(
         'postgres_changes' as never,
         { event: '*', schema: 'public', table: 'message_reactions', filter } as never,
-        (() => {
-          if (open) setReactionRevision((n) => n + 1);
+        ((payload: unknown) => {
+          if (open && !foreignDelete(payload, (key) => shown(key.message_id))) setReactionRevision((n) => n + 1);
         }) as never,
       )
       .subscribe((status: string) => {

@@ -27,7 +27,8 @@ afterEach(() => useAsAppClient(null));
 
 test('the request overview carries the joins and the merged attachment summary', async () => {
   useAsAppClient(admin.client);
-  const sections = await loadBookingSections({ urgent: 4 });
+  // Other files add urgent requests of their own, some dated later.
+  const sections = await loadBookingSections({ urgent: 200 });
   const row = sections.items.find((r) => r.id === booking);
   expect(row).toMatchObject({
     profiles: { display_name: 'Datová Zákaznice' },

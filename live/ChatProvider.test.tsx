@@ -190,6 +190,27 @@ describe('inbox loads and the feed', () => {
     expect(inboxCalls()).toBe(3);
   });
 
+  it('loads again for a delete only when it names a conversation of the inbox or its last message', async () => {
+    inbox = { conversations: [entry('k1', 2), { ...entry('k2', 1), last_message_id: 'm-last' }] };
+    render(tree());
+    await settle();
+    act(() => fake.channels[0].status('SUBSCRIBED'));
+    await settle();
+    const cases: [string, string, Record<string, unknown>, number][] = [
+      ['another conversation', 'conversations', { eventType: 'DELETE', old: { id: 'elsewhere' } }, 0],
+      ['a message of another conversation', 'messages', { eventType: 'DELETE', old: { id: 'm-other' } }, 0],
+      ['a conversation of the inbox', 'conversations', { eventType: 'DELETE', old: { id: 'k1' } }, 1],
+      ['the last message of one', 'messages', { eventType: 'DELETE', old: { id: 'm-last' } }, 1],
+      ['a new message anywhere', 'messages', { eventType: 'INSERT', new: { id: 'm-new' } }, 1],
+    ];
+    for (const [label, table, change, loads] of cases) {
+      const before = inboxCalls();
+      act(() => fake.channels[0].emit(table, change));
+      await settle();
+      expect(`${label}: ${inboxCalls() - before}`).toBe(`${label}: ${loads}`);
+    }
+  });
+
   it('a rebuilt feed drops the load in flight and is not connected until the new channel subscribes', async () => {
     const held = holdInboxReplies();
     render(tree());

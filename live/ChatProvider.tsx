@@ -1,6 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppActive, useAuth } from '@/core/auth';
 import { recordChatDiagnostic } from '@/core/chatDiagnostics';
+import { foreignDelete } from '@/core/liveChanges';
 import { createRealtimeChannel, friendlyError, isMissingRpc, supabase } from '@/core/supabase';
 import { randomUUID } from '@/platform/uuid';
 import { setViewedConversation } from './chatShared';
@@ -66,6 +67,8 @@ function ChatSession({ userId, children }: { userId: string | null; children?: R
   }));
   const [connected, setConnected] = useState(false);
   const [openConversation, setOpenConversationState] = useState<string | null>(null);
+  const conversationsRef = useRef(loaded.conversations);
+  conversationsRef.current = loaded.conversations;
 
   const activityId = useRef<string>('');
   if (!activityId.current) activityId.current = randomUUID();
@@ -150,8 +153,12 @@ function ChatSession({ userId, children }: { userId: string | null; children?: R
     }
     let live = true;
     let subscribedBefore = false;
-    const onEvent = () => {
-      if (live) void load();
+    // A delete names its row's key alone and reaches every reader of the table: the inbox loads
+    // again for its own conversations and their last messages only.
+    const holds = (key: Record<string, unknown>) =>
+      conversationsRef.current.some((c) => c.id === key.id || c.id === key.conversation_id || (c.last_message_id !== null && c.last_message_id === key.id));
+    const onEvent = (change: unknown) => {
+      if (live && !foreignDelete(change, holds)) void load();
     };
     const channel = createRealtimeChannel(`inbox-${userId}-${activityId.current}`);
     const listen = (table: string, event: '*' | 'INSERT', filter?: string) =>

@@ -196,6 +196,25 @@ describe('counts and dataRevision', () => {
     expect(countsCalls()).toBe(before + 1);
   });
 
+  // A delete reaches every reader of a table with the row's key alone.
+  it.each([
+    ['an insert', 'booking_requests', { eventType: 'INSERT', new: { id: 'b9' } }, 1],
+    ['a delete of a counted vehicle', 'vehicles', { eventType: 'DELETE', old: { id: 'v1' } }, 1],
+    ['a delete of another customer’s vehicle', 'vehicles', { eventType: 'DELETE', old: { id: 'v2' } }, 0],
+    ['a delete of a request it does not count', 'booking_requests', { eventType: 'DELETE', old: { id: 'b2' } }, 0],
+    ['a delete of a note', 'service_request_notes', { eventType: 'DELETE', old: { id: 'n1' } }, 0],
+    ['a delete of an appointment', 'appointments', { eventType: 'DELETE', old: { id: 'a1' } }, 0],
+    ['a delete of a news post', 'news_posts', { eventType: 'DELETE', old: { id: 'p1' } }, 0],
+    ['a delete of a notification', 'notifications', { eventType: 'DELETE', old: { id: 'x1' } }, 0],
+  ])('steps the feed on %s only when it holds the row', async (_label, table, change, steps) => {
+    mount();
+    await settle();
+    const revision = state.dataRevision;
+    act(() => fake.channels[0].emit(table, change));
+    await settle(100);
+    expect(state.dataRevision - revision).toBe(steps);
+  });
+
   it('listens to the admin tables only with admin controls and steps once on resubscription', async () => {
     const view = mount();
     await settle();

@@ -2,6 +2,8 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 import { useRootNavigationState, useRouter } from 'expo-router';
 import { PUSH_PROJECT_ID } from '@/core/config';
 import { clearPrivateCache, createSerialQueue, logoutAfterTokenCleanup, useAuth } from '@/core/auth';
+import { foreignDelete } from '@/core/liveChanges';
+import { markVisibleIds } from '@/core/readMarks';
 import { createRealtimeChannel, isMissingRpc, supabase } from '@/core/supabase';
 import * as push from '@/platform/push';
 import { useChatState } from './ChatProvider';
@@ -102,6 +104,8 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
 
   // Counts half.
   const [holder, setHolder] = useState<CountsHolder>(null);
+  const holderRef = useRef(holder);
+  holderRef.current = holder;
   const [dataRevision, setDataRevision] = useState(0);
   const [dataError, setDataError] = useState<string | null>(null);
   const countsGeneration = useRef(0);
@@ -276,6 +280,19 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         setDataRevision((r) => r + 1);
       }, COALESCE_MS);
     };
+    // A delete names only its row's key and reaches every reader of the table: it steps the feed
+    // when it names an entity that the counts hold; screens see other deletes at the next clock step.
+    const counted = (key: Record<string, unknown>) => {
+      const counts = holderRef.current?.counts;
+      const id = key.id;
+      if (!counts || typeof id !== 'string') return false;
+      return [counts.vehicles, counts.service_vehicles, counts.customer_bookings, counts.admin_customers, counts.admin_vehicles].some(
+        (map) => !!map && Object.prototype.hasOwnProperty.call(map, id),
+      );
+    };
+    const onChange = (change: unknown) => {
+      if (!foreignDelete(change, counted)) bump();
+    };
     let channel: ReturnType<typeof createRealtimeChannel> | null = null;
     if (userId) {
       const ch = createRealtimeChannel(`notifications-${userId}`);
@@ -283,7 +300,7 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         ch.on(
           'postgres_changes' as never,
           (filter ? { event: '*', schema: 'public', table, filter } : { event: '*', schema: 'public', table }) as never,
-          bump as never,
+          onChange as never,
         );
       listen('notifications', `user_id=eq.${userId}`);
       for (const table of TABLES) listen(table);
@@ -380,14 +397,14 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         case 'appointment_response':
         case 'appointment_reminder': {
           if (!hasEntity || !hasVisible) return;
-          const error = await call('mark_appointment_viewed', { target_id: entityId, visible_ids: visibleIds });
+          const error = await markVisibleIds('mark_appointment_viewed', { target_id: entityId }, visibleIds);
           if (error) throw error;
           done = true;
           break;
         }
         case 'booking_status_changed': {
           if (role !== 'customer' || !hasEntity || !hasVisible) return;
-          const error = await call('mark_booking_updates_viewed', { target_booking: entityId, visible_ids: visibleIds });
+          const error = await markVisibleIds('mark_booking_updates_viewed', { target_booking: entityId }, visibleIds);
           if (error) throw error;
           done = true;
           break;
@@ -401,11 +418,11 @@ export function NotificationsProvider({ children }: { children?: React.ReactNode
         }
         case 'new_service_record': {
           if (!hasEntity || !hasVisible) return;
-          const error = await call('mark_service_events_viewed', {
-            target_record: entityId,
-            visible_ids: visibleIds,
-            documents_visible: documentsVisible === true,
-          });
+          const error = await markVisibleIds(
+            'mark_service_events_viewed',
+            { target_record: entityId, documents_visible: documentsVisible === true },
+            visibleIds,
+          );
           if (error) throw error;
           done = true;
           break;

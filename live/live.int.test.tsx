@@ -57,6 +57,11 @@ const { ChatProvider, useChatState } = require('./ChatProvider') as typeof impor
 const { NotificationsProvider, useNotifications } = require('./NotificationsProvider') as typeof import('./NotificationsProvider');
 
 jest.setTimeout(60000);
+// The providers run on live network answers here, outside act(); the testing library turns the
+// act environment on before all tests, so it is turned off after that.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
 
 let state: NotificationsState;
 let chat: import('./ChatProvider').ChatState;
@@ -116,6 +121,24 @@ async function pause(ms: number) {
   });
 }
 
+/**
+ * Counts the news changes that the customer hears: every customer reads the published news, and
+ * other test files publish meanwhile. Each may step the feed once more.
+ */
+async function newsHeardBy(client: SupabaseClient): Promise<() => number> {
+  let heard = 0;
+  await new Promise<void>((resolve) => {
+    const channel = client.channel(`news-heard:${Math.random()}`);
+    for (const table of ['news_posts', 'news_media']) {
+      channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => {
+        heard += 1;
+      });
+    }
+    channel.subscribe((status) => status === 'SUBSCRIBED' && resolve());
+  });
+  return () => heard;
+}
+
 let view: ReturnType<typeof render> | null = null;
 beforeEach(() => {
   mockRouter.push.mockClear();
@@ -172,17 +195,20 @@ describe('counts and dataRevision over the backend', () => {
     await act(async () => {
       await state.markRead('vehicle_inspection_reminder', { entityId: me.userId, visibleIds: [id] });
     });
+    const news = await newsHeardBy(me.client);
     await pause(1000);
     const settled = state.dataRevision;
+    const heard = news();
     await act(async () => {
       await state.markRead('vehicle_inspection_reminder', { entityId: me.userId, visibleIds: [id] });
     });
     await pause(1000);
-    expect(state.dataRevision).toBe(settled);
+    expect(state.dataRevision - settled).toBeLessThanOrEqual(news() - heard);
+    const before = state.dataRevision;
     await act(async () => {
       await state.refresh();
     });
-    expect(state.dataRevision).toBe(settled + 1);
+    expect(state.dataRevision).toBe(before + 1);
   });
 
   it('raises dataRevision once per burst of change events', async () => {
@@ -206,37 +232,69 @@ describe('counts and dataRevision over the backend', () => {
     expect(state.dataRevision - before).toBeLessThan(5);
   });
 
-  it('rises once after the feed subscribes, with no event and no clock', async () => {
-    const admin = await newAdmin();
-    view = mountFor(admin.client, admin.userId, 'admin');
+  it('steps for the delete of a vehicle it counts, not for another customer’s', async () => {
+    const me = await newCustomer();
+    const other = await newCustomer();
+    const mine = crypto.randomUUID();
+    const theirs = crypto.randomUUID();
+    const vehicle = (id: string, plate: string) => ({
+      target_id: id, vehicle_brand: 'Škoda', vehicle_model: 'Fabia', vehicle_vin: 'TMBJJ7NE1L0123456', vehicle_plate: plate,
+    });
+    expect((await me.client.rpc('add_own_vehicle', vehicle(mine, `M${Date.now() % 1e6}`))).error).toBeNull();
+    expect((await other.client.rpc('add_own_vehicle', vehicle(theirs, `T${Date.now() % 1e6}`))).error).toBeNull();
+    const reminder = { user_id: me.userId, type: 'vehicle_service_reminder', vehicle_id: mine, entity_id: mine, title: 'Servis', body: 'Text' };
+    expect((await serviceClient().from('notifications').insert(reminder)).error).toBeNull();
+    view = mountFor(me.client, me.userId, 'customer');
     await live();
-    const { data } = await admin.client.rpc('conversation_inbox');
-    const adminControls = (data as { admin_controls?: boolean } | null)?.admin_controls === true;
+    await waitFor(() => expect(state.unreadForVehicle(mine)).toBe(1), { timeout: 15000 });
+    const news = await newsHeardBy(me.client);
+    await pause(500);
+    const before = state.dataRevision;
+    const newsBefore = news();
+
+    expect((await serviceClient().from('vehicles').delete().eq('id', theirs)).error).toBeNull();
+    await pause(700);
+    expect((await serviceClient().from('vehicles').delete().eq('id', mine)).error).toBeNull();
+    await waitFor(() => expect(state.dataRevision).toBeGreaterThan(before), { timeout: 15000 });
+    await pause(500);
+    expect(state.dataRevision - before).toBeGreaterThanOrEqual(1);
+    expect(state.dataRevision - before).toBeLessThanOrEqual(1 + news() - newsBefore);
+  });
+
+  it('rises once after the feed subscribes, with no event and no clock', async () => {
+    // A customer: an admin hears every change that the other test files make meanwhile.
+    const me = await newCustomer();
+    const news = await newsHeardBy(me.client);
+    view = mountFor(me.client, me.userId, 'customer');
+    await live();
     await waitFor(() => expect(state.dataRevision).toBeGreaterThanOrEqual(1), { timeout: 15000 });
     await pause(1500);
-    // One rise per subscribed feed: the first, and the one rebuilt for admin controls unless the
-    // first was replaced before it subscribed.
     const settled = state.dataRevision;
-    expect(settled).toBeLessThanOrEqual(adminControls ? 2 : 1);
+    expect(settled).toBeLessThanOrEqual(1 + news());
+    const heard = news();
     await pause(1000);
-    expect(state.dataRevision).toBe(settled);
+    expect(state.dataRevision - settled).toBeLessThanOrEqual(news() - heard);
   });
 
   it('rises once more when the feed subscribes again after the connection dropped', async () => {
     const me = await newCustomer();
     view = mountFor(me.client, me.userId, 'customer');
     await live();
+    const news = await newsHeardBy(me.client);
     await pause(500);
     const before = state.dataRevision;
+    const newsBefore = news();
     await act(async () => {
       await me.client.realtime.disconnect();
     });
     await pause(200);
-    expect(state.dataRevision).toBe(before);
+    expect(state.dataRevision - before).toBeLessThanOrEqual(news() - newsBefore);
+    const disconnected = state.dataRevision;
+    const newsDisconnected = news();
     act(() => me.client.realtime.connect());
-    await waitFor(() => expect(state.dataRevision).toBe(before + 1), { timeout: 15000 });
+    await waitFor(() => expect(state.dataRevision).toBeGreaterThanOrEqual(disconnected + 1), { timeout: 15000 });
     await pause(500);
-    expect(state.dataRevision).toBe(before + 1);
+    expect(state.dataRevision - disconnected).toBeLessThanOrEqual(1 + news() - newsDisconnected);
   });
 });
 

@@ -22,8 +22,8 @@ export class FakeChannel {
     this.statusCallback = callback;
     return this;
   }
-  emit(table?: string) {
-    for (const l of this.listeners) if (!table || l.filter.table === table) l.callback({ table });
+  emit(table?: string, change: Record<string, unknown> = {}) {
+    for (const l of this.listeners) if (!table || l.filter.table === table) l.callback({ table, ...change });
   }
   status(status: string) {
     this.statusCallback?.(status);

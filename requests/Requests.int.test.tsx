@@ -21,6 +21,11 @@ const mockNotifications = { dataRevision: 0, dataError: null, refresh: jest.fn(a
 jest.mock('@/live', () => ({ useNotifications: () => mockNotifications }));
 
 jest.setTimeout(90_000);
+// The screen's reads and thumbnails arrive from the network at their own time, outside act();
+// the testing library turns the act environment on before all tests, so it is turned off after that.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
 
 let admin: Account;
 let customer: Account;
@@ -37,14 +42,6 @@ async function sendRequest(account: Account, vehicle: string, priority: string, 
   return id;
 }
 
-/** Every request not deleted by the fresh admin, counted by group from the database itself. */
-async function groupCounts(): Promise<Record<BookingGroup, number>> {
-  const rows = ok(await service().from('booking_requests').select('status, priority')) as { status: string; priority: string }[];
-  const counts: Record<BookingGroup, number> = { urgent: 0, waiting: 0, in_progress: 0, finished: 0 };
-  for (const row of rows) counts[bookingGroup(row)] += 1;
-  return counts;
-}
-
 beforeAll(async () => {
   // The admin exists before the requests, so each of them is unread for it.
   [admin, customer, other] = await Promise.all([
@@ -53,10 +50,10 @@ beforeAll(async () => {
   const vehicle = uuid();
   ok(await customer.client.rpc('add_own_vehicle', vehicleArgs(vehicle, '8P1 4455')));
   for (let i = 1; i <= 6; i++) urgent.push(await sendRequest(customer, vehicle, 'urgent', `Akutní závada číslo ${i}`));
-  // The table is shared with other files, some of whose requests are dated in the future:
-  // these six are moved after all of them, so they are the newest of their group.
+  // The table is shared with other files, some of whose requests are dated in the future, also
+  // while this file runs: these six are dated far after all of them, the newest of their group.
   const latest = ok(await service().from('booking_requests').select('created_at').order('created_at', { ascending: false }).limit(1)) as { created_at: string }[];
-  const after = Math.max(Date.now(), Date.parse(latest[0].created_at)) + 60_000;
+  const after = Math.max(Date.UTC(2090, 0, 1), Date.parse(latest[0].created_at)) + 60_000;
   for (const [i, id] of urgent.entries()) {
     ok(await service().from('booking_requests').update({ created_at: new Date(after + i * 1000).toISOString() }).eq('id', id));
   }
@@ -76,13 +73,46 @@ beforeEach(() => {
 afterEach(() => useAsAppClient(null));
 
 const header = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title} \\(`) });
+
+/** The requests and this admin's unread request events as the database holds them now. */
+async function tableState() {
+  const rows = ok(await service().from('booking_requests').select('id, status, priority').order('id').limit(10000)) as { id: string; status: string; priority: string }[];
+  const events = ok(
+    await service().from('notifications').select('entity_id').eq('user_id', admin.userId).eq('type', 'new_booking_request').is('read_at', null).order('id'),
+  ) as { entity_id: string }[];
+  const counts: Record<BookingGroup, number> = { urgent: 0, waiting: 0, in_progress: 0, finished: 0 };
+  for (const row of rows) counts[bookingGroup(row)] += 1;
+  const groupOf = new Map(rows.map((r) => [r.id, bookingGroup(r)]));
+  const unread: Record<BookingGroup, number> = { urgent: 0, waiting: 0, in_progress: 0, finished: 0 };
+  for (const id of new Set(events.map((e) => e.entity_id))) {
+    const group = groupOf.get(id);
+    if (group) unread[group] += 1;
+  }
+  return { key: JSON.stringify([rows, events]), counts, unread };
+}
+
+/**
+ * Renders the screen until no other file changed the requests while it loaded (their requests are
+ * unread for every admin); answers what the database held.
+ */
+async function renderWhileQuiet() {
+  for (let tries = 1; ; tries++) {
+    const before = await tableState();
+    const view = render(<Requests />);
+    await screen.findByRole('button', { name: /^Akutní servis \(/ }, { timeout: 20_000 });
+    const after = await tableState();
+    if (tries === 3 || after.key === before.key) return after;
+    view.unmount();
+  }
+}
 const shown = (pattern: RegExp) => screen.queryAllByText(pattern).map((t) => t.props.children as string);
 
 test('the groups show the database counts and this admin’s unread; a group opens with 4 and loads 4 more', async () => {
-  const counts = await groupCounts();
-  render(<Requests />);
-  await screen.findByRole('button', { name: `Akutní servis (${counts.urgent}), nepřečtených: 6` }, { timeout: 20_000 });
-  expect(header('Čekající').props.accessibilityLabel).toBe(`Čekající (${counts.waiting})`);
+  const { counts, unread } = await renderWhileQuiet();
+  const label = (title: string, group: BookingGroup) => `${title} (${counts[group]})${unread[group] ? `, nepřečtených: ${unread[group]}` : ''}`;
+  expect(unread.urgent).toBeGreaterThanOrEqual(6);
+  expect(header('Akutní servis').props.accessibilityLabel).toBe(label('Akutní servis', 'urgent'));
+  expect(header('Čekající').props.accessibilityLabel).toBe(label('Čekající', 'waiting'));
   expect(shown(/^Akutní závada/)).toEqual([]);
 
   fireEvent.press(header('Akutní servis'));
@@ -111,10 +141,16 @@ test('a mark, a delete and a restore from the row menu reach the backend and the
 
   fireEvent.press(await menuOf());
   fireEvent.press(screen.getByRole('button', { name: 'Označit jako zobrazené' }));
-  await screen.findByRole('button', { name: /^Akutní servis \(\d+\), nepřečtených: 5$/ }, { timeout: 20_000 });
-
+  // The backend holds the mark (other files' requests keep the unread total moving), and the
+  // row's menu then offers the opposite one.
+  await waitFor(async () => {
+    const sections = await loadBookingSections({ urgent: 6 });
+    expect(sections.items.find((r) => r.id === urgent[5])?.unread).toBe(false);
+  }, { timeout: 20_000 });
   fireEvent.press(await menuOf());
+  await screen.findByRole('button', { name: 'Označit jako nezobrazené' }, { timeout: 20_000 });
   fireEvent.press(screen.getByRole('button', { name: 'Smazat' }));
+  await screen.findByText(/^Položka se skryje z vašeho seznamu/);
   fireEvent.press(screen.getByRole('button', { name: 'Smazat' }));
   await waitFor(() => expect(screen.queryByText(newest)).toBeNull(), { timeout: 20_000 });
   expect(mockNotifications.refresh).toHaveBeenCalled();

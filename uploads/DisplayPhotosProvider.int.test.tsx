@@ -5,6 +5,7 @@ import { useContext } from 'react';
 import { DisplayPhotoContext, useDisplayPhoto, type DisplayPhotosState } from '@/kit/displayPhoto';
 import { DISPLAY_PHOTOS_MISSING_TEXT, DisplayPhotosProvider } from './DisplayPhotosProvider';
 import { removeProfilePhoto, signedInUser, useAsAppClient, type NetUser } from './testing/backend';
+import { serviceClient } from '@/local-backend/testing/clients';
 
 jest.mock('@/core/supabase', () => require('./testing/backend').appSupabaseModule());
 jest.mock('@/core/auth', () => ({
@@ -14,6 +15,11 @@ jest.mock('@/core/auth', () => ({
 }));
 
 jest.setTimeout(60_000);
+// The providers run on live network answers here, outside act(); the testing library turns the
+// act environment on before all tests, so it is turned off after that.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
 
 const WAIT = { timeout: 10_000 };
 
@@ -38,6 +44,17 @@ function Registers({ ids }: { ids: string[] }) {
 function One({ id }: { id: string }) {
   useDisplayPhoto('vehicle', id);
   return null;
+}
+
+/** Waits until the provider's channel has joined. */
+async function channelJoined() {
+  await waitFor(
+    () =>
+      expect(
+        user.client.getChannels().some((c) => c.topic.startsWith(`realtime:display-photos:${user.userId}:`) && c.state === 'joined'),
+      ).toBe(true),
+    WAIT,
+  );
 }
 
 function photoReads() {
@@ -199,17 +216,33 @@ it('reloads the registered keys when the realtime feed reports a change, while t
     mount([]);
     await waitFor(() => expect(state.photos[`profile:${user.userId}`]).toBeTruthy(), WAIT);
     // Once the provider's channel has joined, change the row elsewhere.
-    await waitFor(
-      () =>
-        expect(
-          user.client.getChannels().some((c) => c.topic.startsWith(`realtime:display-photos:${user.userId}:`) && c.state === 'joined'),
-        ).toBe(true),
-      WAIT,
-    );
+    await channelJoined();
     const version = state.photos[`profile:${user.userId}`]!.version;
     const { error } = await removeProfilePhoto(user, version);
     expect(error).toBeNull();
     await waitFor(() => expect(state.photos[`profile:${user.userId}`]!.version).toBe(version + 1), WAIT);
+  } finally {
+    require('./testing/backend').setTestAppActive(false);
+  }
+});
+
+it('reads nothing for the delete of a row it does not hold, and again for its own row', async () => {
+  require('./testing/backend').setTestAppActive(true);
+  try {
+    mount([]);
+    await waitFor(() => expect(state.photos[`profile:${user.userId}`]).toBeTruthy(), WAIT);
+    await channelJoined();
+    const elsewhere = randomUUID();
+    const admin = serviceClient();
+    expect((await admin.from('display_photos').insert({ kind: 'vehicle', entity_id: elsewhere })).error).toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    user.net.requests.length = 0;
+    expect((await admin.from('display_photos').delete().eq('kind', 'vehicle').eq('entity_id', elsewhere)).error).toBeNull();
+    await new Promise((r) => setTimeout(r, 700));
+    const version = state.photos[`profile:${user.userId}`]!.version;
+    expect((await removeProfilePhoto(user, version)).error).toBeNull();
+    await waitFor(() => expect(state.photos[`profile:${user.userId}`]!.version).toBe(version + 1), WAIT);
+    expect(photoReads()).toHaveLength(1);
   } finally {
     require('./testing/backend').setTestAppActive(false);
   }

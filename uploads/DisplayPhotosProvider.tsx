@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { useAppActive, useAuth } from '@/core/auth';
+import { foreignDelete } from '@/core/liveChanges';
 import { createRealtimeChannel, supabase } from '@/core/supabase';
 import {
   DisplayPhotoContext,
@@ -190,8 +191,13 @@ function DisplayPhotosForUser({
     };
     kick();
     const interval = setInterval(kick, POLL_MS);
+    // A delete names its row's key alone and reaches every reader: only registered rows matter.
+    const held = (key: Record<string, unknown>) =>
+      (key.kind === 'profile' || key.kind === 'vehicle') && typeof key.entity_id === 'string' && counts.current.has(photoKey(key.kind, key.entity_id));
     const channel = createRealtimeChannel(`display-photos:${userId}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'display_photos' }, kick)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'display_photos' }, (change) => {
+        if (!foreignDelete(change, held)) kick();
+      })
       .subscribe((status: string) => {
         if (status === 'SUBSCRIBED') kick();
       });

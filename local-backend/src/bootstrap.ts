@@ -245,9 +245,20 @@ create table if not exists _local.changes (
   old_record jsonb,
   commit_timestamp timestamptz not null default now()
 );
+-- The (schema, table) pairs some subscription listens to, '*' for any; kept by the realtime server.
+create table if not exists _local.listened (
+  schema_name text not null,
+  table_name text not null,
+  primary key (schema_name, table_name)
+);
 create or replace function _local.capture_change() returns trigger language plpgsql security definer
 set search_path = pg_catalog as $f$
 begin
+  -- A change nobody listens to is never delivered, so it is not kept.
+  if not exists (select 1 from _local.listened l
+      where l.schema_name in (tg_table_schema, '*') and l.table_name in (tg_table_name, '*')) then
+    return null;
+  end if;
   insert into _local.changes (schema_name, table_name, type, record, old_record)
   values (tg_table_schema, tg_table_name, tg_op,
     case when tg_op = 'DELETE' then null else to_jsonb(new) end,

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { isUtf8 } from 'node:buffer';
+import { gzip, gzipSync } from 'node:zlib';
 
 export class HttpError extends Error {
   constructor(
@@ -79,42 +80,29 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Nesting depth of a JSON text; brackets inside strings do not count. */
-export function jsonDepth(text: string): number {
-  let depth = 0;
-  let max = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      depth++;
-      if (depth > max) max = depth;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return max;
+/** Whether a parsed JSON value nests deeper than `limit` arrays and objects. */
+function deeperThan(value: unknown, limit: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (limit === 0) return true;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) if (deeperThan(v, limit - 1)) return true;
+  return false;
 }
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export async function readJson(req: IncomingMessage, onInvalid: () => HttpError): Promise<unknown> {
   const buf = await readBody(req, MAX_JSON_BODY);
   if (buf.length === 0) return undefined;
-  let text: string;
+  if (!isUtf8(buf)) throw onInvalid();
+  // A leading byte order mark is dropped, as a UTF-8 decoder does.
+  const bom = buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf ? 3 : 0;
+  let value: unknown;
   try {
-    text = utf8.decode(buf);
+    // The engine's parser does not recurse, so the depth is checked on the value.
+    value = JSON.parse(buf.toString('utf8', bom));
   } catch {
     throw onInvalid();
   }
-  if (jsonDepth(text) > MAX_JSON_DEPTH) throw onInvalid();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw onInvalid();
-  }
+  if (deeperThan(value, MAX_JSON_DEPTH)) throw onInvalid();
+  return value;
 }
 
 export const CORS_HEADERS: Record<string, string> = {
@@ -133,7 +121,7 @@ export function send(
   headers: Record<string, string> = {},
   head = false,
 ): void {
-  if (res.headersSent) return;
+  if (res.headersSent || answered.has(res)) return;
   let payload: Buffer | string | undefined;
   const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
   if (body === undefined || body === null && status === 204) {
@@ -152,6 +140,10 @@ export function send(
 // What the gateway compresses: JSON of every flavour, text, scripts and XML.
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml|x-javascript)\b|application\/[\w.+-]*\+(json|xml)\b|image\/svg\+xml)/i;
 const MIN_COMPRESSED_BYTES = 30;
+/** Larger answers are compressed off the main thread. */
+const ASYNC_COMPRESSED_BYTES = 64 * 1024;
+/** Answers written or being compressed. */
+const answered = new WeakSet<ServerResponse>();
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -202,16 +194,24 @@ export function writeAnswer(
     h['Vary'] = vary && !/accept-encoding/i.test(vary) ? `${vary}, Accept-Encoding` : vary || 'Accept-Encoding';
   }
   dropHeader(h, 'content-length');
-  if (payload !== undefined) {
-    const size = Buffer.byteLength(payload);
-    if (compressible && !head && size >= MIN_COMPRESSED_BYTES && acceptsGzip(res.req?.headers['accept-encoding'])) {
-      payload = gzipSync(payload);
-      h['Content-Encoding'] = 'gzip';
-    }
-    h['Content-Length'] = String(Buffer.byteLength(payload));
-  }
-  res.writeHead(status, h);
-  res.end(head ? undefined : payload);
+  answered.add(res);
+  const finish = (body: Buffer | string | undefined) => {
+    if (body !== undefined) h['Content-Length'] = String(Buffer.byteLength(body));
+    res.writeHead(status, h);
+    res.end(head ? undefined : body);
+  };
+  if (payload === undefined) return finish(undefined);
+  const size = Buffer.byteLength(payload);
+  if (!compressible || head || size < MIN_COMPRESSED_BYTES || !acceptsGzip(res.req?.headers['accept-encoding'])) return finish(payload);
+  h['Content-Encoding'] = 'gzip';
+  if (size < ASYNC_COMPRESSED_BYTES) return finish(gzipSync(payload));
+  const plain = payload;
+  gzip(plain, (err, zipped) => {
+    if (res.destroyed) return;
+    if (!err) return finish(zipped);
+    delete h['Content-Encoding'];
+    finish(plain);
+  });
 }
 
 export function bearer(req: IncomingMessage): string | null {

@@ -69,6 +69,7 @@ export async function enterRole(
   tx: Queryable,
   id: Identity,
   req?: { method: string; path: string; headers: IncomingMessage['headers'] },
+  statementTimeout?: string,
 ): Promise<void> {
   const headers: Record<string, string> = {};
   if (req) {
@@ -76,10 +77,12 @@ export async function enterRole(
       if (!HIDDEN_HEADERS.has(k) && v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
     }
   }
+  // One statement: the request settings, the role (as `set local role`), the statement timeout.
   await tx.query(
     `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true), set_config('request.method', $4, true),
-            set_config('request.path', $5, true), set_config('request.headers', $6, true)`,
+            set_config('request.path', $5, true), set_config('request.headers', $6, true),
+            set_config('role', $3, true)${statementTimeout ? `, set_config('statement_timeout', $7, true)` : ''}`,
     [
       JSON.stringify(id.claims),
       typeof id.claims.sub === 'string' ? id.claims.sub : '',
@@ -87,8 +90,7 @@ export async function enterRole(
       req?.method ?? '',
       req?.path ?? '',
       JSON.stringify(headers),
+      ...(statementTimeout ? [statementTimeout] : []),
     ],
   );
-  // The role name comes from a fixed set, never from the request text.
-  await tx.exec(`set local role ${id.role}`);
 }

@@ -101,6 +101,11 @@ class RollBack extends Error {}
 export class Realtime {
   private wss: WebSocketServer;
   private subs = new Set<Subscription>();
+  /** Joins waiting for their tables to be listened to before they are answered. */
+  private joining = new Set<Subscription>();
+  /** The pairs in `_local.listened`, as `schema.table` keys. */
+  private listened = new Map<string, [string, string]>();
+  private listenedSync: Promise<void> = Promise.resolve();
   private nextId = 1;
   private timer: NodeJS.Timeout | null = null;
   private draining = false;
@@ -118,6 +123,8 @@ export class Realtime {
   }
 
   start() {
+    // Nothing listens before the first join; rows left by an earlier run would keep capture on.
+    this.listenedSync = this.db.exec('delete from _local.listened').catch((e) => this.log(`realtime: ${(e as Error).message}`));
     this.timer = setInterval(() => {
       this.closeExpired();
       this.poke();
@@ -135,7 +142,7 @@ export class Realtime {
   }
 
   private shutdown(sub: Subscription, message: string) {
-    this.subs.delete(sub);
+    this.forget(sub);
     if (sub.socket.readyState !== sub.socket.OPEN) return;
     const channel = sub.topic.replace(/^realtime:/, '');
     sub.socket.send(JSON.stringify([sub.joinRef, null, sub.topic, 'system', { message, status: 'error', extension: 'system', channel }]));
@@ -202,7 +209,7 @@ export class Realtime {
         send([joinRef, ref, topic, 'phx_close', {}]);
         return;
       }
-      const joined = [...this.subs].filter((s) => s.socket === ws && s.topic === topic);
+      const joined = [...this.subs, ...this.joining].filter((s) => s.socket === ws && s.topic === topic);
       // Anything else belongs to a joined channel; a socket that sends it earlier is closed.
       if (joined.length === 0) return ws.close(1008, 'unmatched topic');
       if (event === 'access_token') {
@@ -221,13 +228,71 @@ export class Realtime {
       if (ref) reply('ok', {});
     });
     ws.on('close', () => {
-      for (const s of [...this.subs]) if (s.socket === ws) this.subs.delete(s);
+      for (const s of [...this.subs, ...this.joining]) if (s.socket === ws) this.forget(s);
     });
     ws.on('error', () => undefined);
   }
 
   private removeTopic(ws: WebSocket, topic: string) {
-    for (const s of [...this.subs]) if (s.socket === ws && s.topic === topic) this.subs.delete(s);
+    for (const s of [...this.subs, ...this.joining]) if (s.socket === ws && s.topic === topic) this.forget(s);
+  }
+
+  private forget(sub: Subscription) {
+    const had = this.subs.delete(sub) || this.joining.delete(sub);
+    if (had) this.syncListened().catch((e) => this.log(`realtime: ${(e as Error).message}`));
+  }
+
+  /** Brings `_local.listened` to the pairs of the current and joining subscriptions, one update at a time. */
+  private syncListened(): Promise<void> {
+    const next = this.listenedSync.then(() => this.writeListened());
+    this.listenedSync = next.catch(() => undefined);
+    return next;
+  }
+
+  private async writeListened() {
+    const want = new Map<string, [string, string]>();
+    for (const sub of [...this.subs, ...this.joining]) {
+      for (const b of sub.bindings) {
+        const pair: [string, string] = [b.schema, b.table ?? '*'];
+        want.set(`${pair[0]}.${pair[1]}`, pair);
+      }
+    }
+    const add = [...want].filter(([k]) => !this.listened.has(k)).map(([, p]) => p);
+    const drop = [...this.listened].filter(([k]) => !want.has(k)).map(([, p]) => p);
+    if (add.length) {
+      await this.db.query(`insert into _local.listened select * from unnest($1::text[], $2::text[]) on conflict do nothing`, [
+        add.map((p) => p[0]),
+        add.map((p) => p[1]),
+      ]);
+      for (const p of add) this.listened.set(`${p[0]}.${p[1]}`, p);
+      await this.writersDone();
+    }
+    if (drop.length) {
+      await this.db.query(
+        `delete from _local.listened l using unnest($1::text[], $2::text[]) d(s, t) where l.schema_name = d.s and l.table_name = d.t`,
+        [drop.map((p) => p[0]), drop.map((p) => p[1])],
+      );
+      for (const p of drop) this.listened.delete(`${p[0]}.${p[1]}`);
+    }
+  }
+
+  /**
+   * Waits for the transactions that were writing when a pair was added: a row they changed before
+   * could see it went uncaptured, and they may commit after the join is answered. The embedded
+   * database runs one transaction at a time.
+   */
+  private async writersDone() {
+    if (this.db.kind !== 'postgres') return;
+    const [{ snap }] = await this.db.query<{ snap: string }>('select pg_current_snapshot()::text as snap');
+    for (let waited = 0; waited < 10_000; waited += 5) {
+      const [{ done }] = await this.db.query<{ done: boolean }>(
+        `select coalesce(bool_and(pg_xact_status(x) is distinct from 'in progress'), true) as done
+           from pg_snapshot_xip($1::pg_snapshot) x`,
+        [snap],
+      );
+      if (done) return;
+      await new Promise((r) => setTimeout(r, 5));
+    }
   }
 
   private join(
@@ -266,11 +331,23 @@ export class Realtime {
       bindings.push(b);
     }
     this.removeTopic(ws, topic);
-    this.subs.add({ socket: ws, topic, joinRef, bindings, identity });
-    reply('ok', {
-      postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
-    });
-    if (bindings.length) void this.confirm(bindings, joinRef, topic, send);
+    const sub: Subscription = { socket: ws, topic, joinRef, bindings, identity };
+    this.joining.add(sub);
+    // Answered once its tables are listened to: every change committed after the answer reaches it.
+    this.syncListened().then(
+      () => {
+        if (!this.joining.delete(sub) || ws.readyState !== ws.OPEN) return;
+        this.subs.add(sub);
+        reply('ok', {
+          postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
+        });
+        if (bindings.length) void this.confirm(bindings, joinRef, topic, send);
+      },
+      (e) => {
+        this.log(`realtime: join of ${topic} failed: ${(e as Error).message}`);
+        if (this.joining.delete(sub)) reply('error', { reason: 'Unable to join the channel, try again later' });
+      },
+    );
   }
 
   /** The publication's tables, read at most once a second however many clients join at once. */
@@ -363,6 +440,12 @@ export class Realtime {
 
   private async deliver(change: Change) {
     const now = Math.floor(Date.now() / 1000);
+    const info = await this.tableInfo(change.schema_name, change.table_name);
+    const pkOnly = (row: Record<string, unknown> | null) =>
+      row ? Object.fromEntries(info.pk.filter((k) => k in row).map((k) => [k, row[k]])) : {};
+    // A delete is filtered on the old columns the change stream carries: the primary key, or the
+    // whole row with a full replica identity. A filter on another column matches nothing.
+    const filtered = change.type === 'DELETE' ? (info.fullIdentity ? change.old_record : pkOnly(change.old_record)) : change.record;
     const targets: { sub: Subscription; ids: number[] }[] = [];
     for (const sub of [...this.subs]) {
       const exp = expiryOf(sub.identity);
@@ -376,13 +459,12 @@ export class Realtime {
             (b.schema === '*' || b.schema === change.schema_name) &&
             (!b.table || b.table === '*' || b.table === change.table_name) &&
             (b.event === '*' || b.event.toUpperCase() === change.type) &&
-            (!b.parsed || filterMatches(b.parsed, change.type === 'DELETE' ? change.old_record : change.record)),
+            (!b.parsed || filterMatches(b.parsed, filtered)),
         )
         .map((b) => b.id);
       if (ids.length) targets.push({ sub, ids });
     }
     if (!targets.length) return;
-    const info = await this.tableInfo(change.schema_name, change.table_name);
     // One check per set of rules: subscribers with the same role and claims see the same rows,
     // and a role without the right to read the table sees none of them.
     const groups = new Map<string, Identity>();
@@ -390,11 +472,8 @@ export class Realtime {
       if (info.readers.has(t.sub.identity.role)) groups.set(ruleKey(t.sub.identity), t.sub.identity);
     }
     const visible = await this.visibleAsChanged([...groups], change, info);
-    const pkOnly = (row: Record<string, unknown> | null) => {
-      if (!row) return {};
-      if (info.fullIdentity && !info.rls) return row;
-      return Object.fromEntries(info.pk.filter((k) => k in row).map((k) => [k, row[k]]));
-    };
+    // With row-level security on, an old row goes out as its primary key alone.
+    const oldRecord = (row: Record<string, unknown> | null) => (info.fullIdentity && !info.rls ? row ?? {} : pkOnly(row));
     const data = JSON.stringify({
       schema: change.schema_name,
       table: change.table_name,
@@ -402,7 +481,7 @@ export class Realtime {
       type: change.type,
       columns: info.columns,
       record: change.record ?? {},
-      old_record: change.type === 'INSERT' ? {} : pkOnly(change.old_record),
+      old_record: change.type === 'INSERT' ? {} : oldRecord(change.old_record),
       errors: null,
     });
     for (const t of targets) {
@@ -414,18 +493,19 @@ export class Realtime {
   }
 
   /**
-   * The rule sets that let their subscribers read the row as the change left it (the old row for
-   * deletes). The row version is put in place once, in a transaction that is rolled back, with
-   * triggers off, and read under each rule set's role; later changes to the row do not matter.
+   * The rule sets that let their subscribers read the row as the change left it. The row version
+   * is put in place once, in a transaction that is rolled back, with triggers off, and read under
+   * each rule set's role; later changes to the row do not matter. Deletes are not checked against
+   * the rules: they reach every rule set that may read the table.
    */
   private async visibleAsChanged(groups: [string, Identity][], change: Change, info: TableInfo): Promise<Set<string>> {
     const seen = new Set<string>();
     const pending: [string, Identity][] = [];
     for (const [key, identity] of groups) {
-      if (identity.role === 'service_role' || !info.rls) seen.add(key);
+      if (identity.role === 'service_role' || !info.rls || change.type === 'DELETE') seen.add(key);
       else pending.push([key, identity]);
     }
-    const row = change.type === 'DELETE' ? change.old_record : change.record;
+    const row = change.record;
     if (pending.length === 0 || !row || info.pk.length === 0) return seen;
     const table = `${q(change.schema_name)}.${q(change.table_name)}`;
     const cols = info.insertable.map(q).join(', ');
@@ -458,9 +538,9 @@ export class Realtime {
     return seen;
   }
 
-  /** Fallback without superuser rights: the row as it is now; deleted rows count as hidden. */
+  /** Fallback without superuser rights: the row as it is now. */
   private async visibleNow(identity: Identity, change: Change, info: TableInfo): Promise<boolean> {
-    if (change.type === 'DELETE' || !change.record || info.pk.length === 0) return false;
+    if (!change.record || info.pk.length === 0) return false;
     const table = `${q(change.schema_name)}.${q(change.table_name)}`;
     const cond = info.pk.map((k) => `t.${q(k)} = r.${q(k)}`).join(' and ');
     try {

@@ -26,6 +26,8 @@ export interface Backend {
   serviceKey: string;
   jwtSecret: string;
   logFile: string;
+  /** The server's PostgreSQL database, null on the embedded one. */
+  databaseUrl: string | null;
   stop(): Promise<void>;
 }
 
@@ -55,7 +57,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     await stopServerProcess(server.child);
     await database?.drop();
   };
-  return { url: server.url, publishableKey, serviceKey, jwtSecret, logFile: server.logFile, stop };
+  return { url: server.url, publishableKey, serviceKey, jwtSecret, logFile: server.logFile, databaseUrl: database?.url ?? null, stop };
 }
 
 export function client(b: Backend, key = b.publishableKey): SupabaseClient {

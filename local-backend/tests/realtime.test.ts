@@ -1,4 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { client, signIn, startBackend, type Backend, type Signed } from './helpers';
 
@@ -42,7 +43,7 @@ function listen(s: Signed, name: string, filter?: string): Promise<Change[]> {
 const settle = () => new Promise((r) => setTimeout(r, 700));
 
 describe('realtime change feeds', () => {
-  it('delivers a subscriber its own rows’ changes and not another user’s', async () => {
+  it('delivers a subscriber its own rows’ inserts and updates, and every reader of the table its deletes as the key alone', async () => {
     const annaSees = await listen(anna, 'vehicles-anna');
     const petrSees = await listen(petr, 'vehicles-petr');
     const ins = await anna.c.from('vehicles').insert({ owner_id: anna.id, plate: 'RT1' }).select('id').single();
@@ -60,7 +61,39 @@ describe('realtime change feeds', () => {
     expect(update.new).toMatchObject({ plate: 'RT1', make: 'Skoda', owner_id: anna.id });
     expect(update).toMatchObject({ schema: 'public', table: 'vehicles' });
     expect(annaSees[2].old).toEqual({ id: ins.data!.id });
-    expect(petrSees.map((e) => [e.eventType, (e.new as { plate?: string }).plate])).toEqual([['INSERT', 'RT2']]);
+    // Row-level security does not apply to deletes: Petr learns that a row of Anna's went.
+    expect(petrSees.map((e) => [e.eventType, (e.new as { plate?: string }).plate])).toEqual([['INSERT', 'RT2'], ['DELETE', undefined]]);
+    expect(petrSees[1].old).toEqual({ id: ins.data!.id });
+  });
+
+  it('filters a delete on the old columns the change carries: the key, or the whole row with a full replica identity', async () => {
+    const { data: v } = await anna.c.from('vehicles').insert({ owner_id: anna.id, plate: 'DEL1' }).select('id').single();
+    const { data: kept } = await anna.c.from('vehicles').insert({ owner_id: anna.id, plate: 'DEL2' }).select('id').single();
+    const { data: rec } = await anna.c.from('service_records').insert({ vehicle_id: kept!.id, title: 'Olej', cost: 10 }).select('id').single();
+    const records = (s: Signed, name: string, filter?: string): Promise<Change[]> => {
+      const got: Change[] = [];
+      return new Promise((resolve, reject) => {
+        const ch = s.c
+          .channel(`${name}:${Math.random()}`)
+          .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'service_records', ...(filter ? { filter } : {}) }, (p) => got.push(p as Change))
+          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve(got) : status === 'CHANNEL_ERROR' && reject(err)));
+        channels.push({ s, ch });
+      });
+    };
+    const cases: [string, Promise<Change[]>, number][] = [
+      ['the key of the row', listen(petr, 'del-id', `id=eq.${v!.id}`), 1],
+      ['the key of another row', listen(petr, 'del-other', `id=eq.${kept!.id}`), 0],
+      ['a column outside the key', listen(anna, 'del-owner', `owner_id=eq.${anna.id}`), 0],
+      ['full identity, a matching column', records(petr, 'rec-vehicle', `vehicle_id=eq.${kept!.id}`), 1],
+      ['full identity, another value', records(petr, 'rec-other', `vehicle_id=eq.${v!.id}`), 0],
+    ];
+    const feeds = await Promise.all(cases.map((c) => c[1]));
+    await anna.c.from('vehicles').delete().eq('id', v!.id);
+    await anna.c.from('service_records').delete().eq('id', rec!.id);
+    await settle();
+    expect(cases.map(([label], i) => `${label}: ${feeds[i].length}`)).toEqual(cases.map(([label, , n]) => `${label}: ${n}`));
+    // Row-level security is on: even the whole old row goes out as its key.
+    expect(feeds[3][0].old).toEqual({ id: rec!.id });
   });
 
   it('applies a column filter', async () => {
@@ -128,8 +161,8 @@ async function rawSocket(backend: Backend): Promise<{ ws: WebSocket; frames: Fra
   return { ws, frames, wait };
 }
 
-async function joinVehicles(sock: Awaited<ReturnType<typeof rawSocket>>, topic: string, token?: string) {
-  sock.ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'vehicles' }] }, ...(token ? { access_token: token } : {}) }]));
+async function joinVehicles(sock: Awaited<ReturnType<typeof rawSocket>>, topic: string, token?: string, binding: Record<string, string> = { schema: 'public', table: 'vehicles' }) {
+  sock.ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: { postgres_changes: [{ event: '*', ...binding }] }, ...(token ? { access_token: token } : {}) }]));
   const reply = await sock.wait((f) => f[2] === topic && f[3] === 'phx_reply');
   expect(reply[4]).toMatchObject({ status: 'ok' });
 }
@@ -180,5 +213,72 @@ describe('channel lifetime', () => {
       expect(plates).toEqual(['BEFORE']);
       sock.ws.close();
     });
+  });
+});
+
+describe('changes made while nobody listens', () => {
+  let quiet: Backend;
+  let owner: Signed;
+  let db: pg.Client | null = null;
+  beforeAll(async () => {
+    quiet = await startBackend();
+    owner = await signIn(quiet);
+    if (quiet.databaseUrl) {
+      db = new pg.Client({ connectionString: quiet.databaseUrl });
+      await db.connect();
+    }
+  });
+  afterAll(async () => {
+    await db?.end();
+    await quiet?.stop();
+  });
+
+  const service = () => client(quiet, quiet.serviceKey);
+  // Straight to the database (on PostgreSQL) no delivery round follows the write, so a change kept
+  // from before the join would still be waiting when the subscriber arrives.
+  const insertPlate = async (plate: string) => {
+    if (db) await db.query('insert into public.vehicles (owner_id, plate) values ($1, $2)', [owner.id, plate]);
+    else expect((await service().from('vehicles').insert({ owner_id: owner.id, plate })).error).toBeNull();
+  };
+  const plates = (sock: Awaited<ReturnType<typeof rawSocket>>) =>
+    sock.frames.filter((f) => f[3] === 'postgres_changes').map((f) => (f[4].data as { record: { plate: string } }).record.plate);
+
+  it.each([
+    ['the table', { schema: 'public', table: 'vehicles' }],
+    ['the whole schema', { schema: 'public' }],
+    ['every schema', { schema: '*' }],
+  ])('are not delivered to a later subscriber of %s, and one made right after its join is', async (label, binding) => {
+    await insertPlate(`UNHEARD-${label}`);
+    const sock = await rawSocket(quiet);
+    await joinVehicles(sock, `realtime:late-${label}`, owner.accessToken, binding);
+    await insertPlate(`HEARD-${label}`);
+    await sock.wait((f) => f[3] === 'postgres_changes');
+    await settle();
+    expect(plates(sock)).toEqual([`HEARD-${label}`]);
+    sock.ws.close();
+    await settle(); // the next case starts with nobody listening again
+  });
+
+  // The embedded database runs one transaction at a time.
+  (process.env.LOCAL_BACKEND_DATABASE_URL ? it : it.skip)('answers a join once the writes under way have ended, and delivers what follows', async () => {
+    const writer = new pg.Client({ connectionString: quiet.databaseUrl! });
+    await writer.connect();
+    try {
+      await writer.query('begin');
+      await writer.query('insert into public.vehicles (owner_id, plate) values ($1, $2)', [owner.id, 'IN-FLIGHT']);
+      const sock = await rawSocket(quiet);
+      const joined = joinVehicles(sock, 'realtime:during-write', owner.accessToken);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(sock.frames.filter((f) => f[3] === 'phx_reply')).toEqual([]);
+      await writer.query('commit');
+      await joined;
+      await insertPlate('AFTER-WRITE');
+      await sock.wait((f) => f[3] === 'postgres_changes');
+      await settle();
+      expect(plates(sock)).toEqual(['AFTER-WRITE']);
+      sock.ws.close();
+    } finally {
+      await writer.end();
+    }
   });
 });

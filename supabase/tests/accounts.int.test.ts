@@ -8,11 +8,9 @@ let admin: Account;
 let aVehicle: string;
 
 beforeAll(async () => {
-  [a, b, admin] = await Promise.all([
-    registered('customer', 'Jiří Novák'),
-    registered('customer', 'Bára Černá'),
-    registered('admin', 'Servis Brno'),
-  ]);
+  // The admin first: a new customer is news for the admins that exist at their registration.
+  admin = await registered('admin', 'Servis Brno');
+  [a, b] = await Promise.all([registered('customer', 'Jiří Novák'), registered('customer', 'Bára Černá')]);
   aVehicle = uuid();
   ok(await a.client.rpc('add_own_vehicle', vehicleArgs(aVehicle, '4T2 5511')));
 }, 120_000);
@@ -105,7 +103,7 @@ describe('customer directory search', () => {
   test('the activity mark clears only the shown customer’s news', async () => {
     const unread = async () =>
       (ok(
-        await admin.client.from('notifications').select('entity_id').eq('type', 'new_customer').is('read_at', null),
+        await admin.client.from('notifications').select('entity_id').eq('type', 'new_customer').is('read_at', null).in('entity_id', [a.userId, b.userId]),
       ) as { entity_id: string }[]).map((n) => n.entity_id);
     expect(await unread()).toEqual(expect.arrayContaining([a.userId, b.userId]));
     ok(await admin.client.rpc('mark_customer_activity_viewed', { target_type: 'new_customer', target_id: a.userId }));

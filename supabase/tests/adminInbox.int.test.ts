@@ -207,35 +207,63 @@ describe('admin_booking_sections', () => {
       .map((r) => r.id);
   }
 
+  /** The answer beside the table's first rows read just before and after it, equal on both sides. */
+  async function againstTable(answer: () => Promise<Sections>, table: () => Promise<string[]>): Promise<[Sections, string[]]> {
+    for (let tries = 1; ; tries++) {
+      const before = await table();
+      const got = await answer();
+      const after = await table();
+      if (tries === 5 || JSON.stringify(before) === JSON.stringify(after)) return [got, after];
+    }
+  }
+
+  /** The table's rows and this admin's unread request events, which other files change meanwhile. */
+  const outside = async () =>
+    JSON.stringify([
+      ok(await db().from('booking_requests').select('id, status, priority').order('id').limit(5000)),
+      ok(await db().from('notifications').select('id').eq('user_id', admin.userId).eq('type', 'new_booking_request').is('read_at', null).order('id')),
+    ]);
+
   test('each open group answers its first rows in the sort; closed groups only their totals', async () => {
-    const newest = await load(admin, { waiting: 2, sort: 'newest' });
-    expect(newest.items.map((r) => r.id)).toEqual(await firstInTable('waiting', 2, 'newest'));
+    const [newest, newestInTable] = await againstTable(() => load(admin, { waiting: 2, sort: 'newest' }), () => firstInTable('waiting', 2, 'newest'));
+    expect(newest.items.map((r) => r.id)).toEqual(newestInTable);
     expect(newest.items.find((r) => r.id === ids.waiting[4])).toMatchObject({ unread: true, profiles: { display_name: 'Žadatel' } });
     expect(newest.controls).toBe(true);
 
-    const oldest = await load(admin, { urgent: 4, finished: 1, sort: 'oldest' });
-    expect(oldest.items.map((r) => r.id).sort()).toEqual([...(await firstInTable('urgent', 4, 'oldest')), ...(await firstInTable('finished', 1, 'oldest'))].sort());
+    const [oldest, oldestInTable] = await againstTable(
+      () => load(admin, { urgent: 4, finished: 1, sort: 'oldest' }),
+      async () => [...(await firstInTable('urgent', 4, 'oldest')), ...(await firstInTable('finished', 1, 'oldest'))].sort(),
+    );
+    expect(oldest.items.map((r) => r.id).sort()).toEqual(oldestInTable);
     expect(oldest.items.filter((r) => ids.waiting.includes(r.id))).toEqual([]);
 
-    const all = await load(admin, { all: 3, sort: 'newest' });
-    expect(all.items.map((r) => r.id)).toEqual(await firstInTable(null, 3, 'newest'));
+    const [all, allInTable] = await againstTable(() => load(admin, { all: 3, sort: 'newest' }), () => firstInTable(null, 3, 'newest'));
+    expect(all.items.map((r) => r.id)).toEqual(allInTable);
     expect(all.count).toBeGreaterThanOrEqual(11);
   });
 
   test('totals and unread follow this admin\'s marks and archive', async () => {
-    const before = await load(admin, { sort: 'newest' });
-    ok(await admin.client.rpc('admin_inbox_action', { target_kind: 'booking', target_id: ids.urgent[0], action: 'unread' }));
-    ok(await admin.client.rpc('admin_inbox_action', { target_kind: 'booking', target_id: ids.waiting[0], action: 'archive' }));
-    const after = await load(admin, { sort: 'newest' });
-    expect(after.items).toEqual([]);
-    expect(after.totals.urgent).toEqual({ count: before.totals.urgent.count, unread: before.totals.urgent.unread + 1 });
-    expect(after.totals.waiting.count).toBe(before.totals.waiting.count - 1);
+    // A try during which another file changed the requests is repeated with the next rows.
+    const archived: string[] = [];
+    for (let attempt = 0; ; attempt++) {
+      const quiet = await outside();
+      const before = await load(admin, { sort: 'newest' });
+      ok(await admin.client.rpc('admin_inbox_action', { target_kind: 'booking', target_id: ids.urgent[attempt], action: 'unread' }));
+      ok(await admin.client.rpc('admin_inbox_action', { target_kind: 'booking', target_id: ids.waiting[attempt], action: 'archive' }));
+      archived.push(ids.waiting[attempt]);
+      const after = await load(admin, { sort: 'newest' });
+      // The other admin sees neither mark.
+      const other = await load(otherAdmin, { sort: 'newest' });
+      if (attempt < 2 && (await outside()) !== quiet) continue;
+      expect(after.items).toEqual([]);
+      expect(after.totals.urgent).toEqual({ count: before.totals.urgent.count, unread: before.totals.urgent.unread + 1 });
+      expect(after.totals.waiting.count).toBe(before.totals.waiting.count - 1);
+      expect(other.totals.waiting.count).toBe(after.totals.waiting.count + archived.length);
+      break;
+    }
     const deleted = await load(admin, { waiting: 4, sort: 'newest' }, true);
-    expect(deleted.items.map((r) => r.id)).toEqual([ids.waiting[0]]);
-    expect(deleted.count).toBe(1);
-    // The other admin sees neither mark.
-    const other = await load(otherAdmin, { sort: 'newest' });
-    expect(other.totals.waiting.count).toBe(before.totals.waiting.count);
+    expect(deleted.items.map((r) => r.id).sort()).toEqual([...archived].sort());
+    expect(deleted.count).toBe(archived.length);
 
     ok(await admin.client.rpc('admin_inbox_action', { target_kind: 'booking', target_id: ids.waiting[4], action: 'read' }));
     const read = await load(admin, { waiting: 1, sort: 'newest' });

@@ -113,6 +113,35 @@ test('status requests are limited per job', async () => {
   expect(await status(r, job.id)).toEqual({ status: 429, body: { error: 'rate_limited' } });
 });
 
+test('nobody without the receipt uses up its owner’s status requests', async () => {
+  const customer = await person(b);
+  const r = receipt();
+  const { body: job } = await fn({ action: 'prepare', receipt: r }, customer);
+  await b.exec('delete from private.deletion_status_limits');
+  try {
+    // Wrong receipts count against the caller's address: 60 in 10 minutes.
+    const strangers: number[] = [];
+    for (let i = 0; i < 61; i++) strangers.push((await status(receipt(), job.id)).status);
+    expect(strangers.slice(0, 60).every((c) => c === 404)).toBe(true);
+    expect(strangers[60]).toBe(429);
+    expect(await status(r, job.id)).toEqual({ status: 200, body: { id: job.id, status: 'prepared' } });
+
+    // Without an address the misses count against the job, never against everyone.
+    const hit = async (jobId: string, matched: boolean) =>
+      (await b.service.rpc('account_deletion_status_hit', { job: jobId, matched, address: null })).data;
+    const other = crypto.randomUUID();
+    for (let i = 0; i < 60; i++) expect(await hit(other, false)).toBe(true);
+    const after: [string, string, boolean, boolean][] = [
+      ['the 61st miss of that job', other, false, false],
+      ['a miss of another job', crypto.randomUUID(), false, true],
+      ['the owner of a job', String(job.id), true, true],
+    ];
+    for (const [label, jobId, matched, allowed] of after) expect(`${label}: ${await hit(jobId, matched)}`).toBe(`${label}: ${allowed}`);
+  } finally {
+    await b.exec('delete from private.deletion_status_limits');
+  }
+});
+
 test("a code sent to another account's number does not confirm", async () => {
   const customer = await person(b);
   const other = await person(b);

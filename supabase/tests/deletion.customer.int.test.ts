@@ -167,7 +167,9 @@ test('a job cut off in the middle is marked as retrying and finished by the sche
   expect(profiles).toBe(0);
   expect(await objectExists(b, h.objects[0].bucket, h.objects[0].path)).toBe(true);
 
-  // While its lease holds, a status call leaves it alone.
+  // While its lease holds, a status call leaves it alone. The pass the call starts afterwards may
+  // reach the server late on a busy machine: it is kept off until the scheduled run's time.
+  await b.exec(`update private.customer_deletion_jobs set next_attempt_at = now() + interval '1 minute' where id = ${lit(id)}`);
   expect(await status(id)).toEqual({ id, status: 'files', files: 4, remaining: 4, retrying: false });
 
   const later = new Date(Date.now() + 3 * 60_000).toISOString();

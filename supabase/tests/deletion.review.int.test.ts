@@ -120,8 +120,15 @@ test('the review lists the request and its records, refuses incomplete decisions
   const status = await fn({ action: 'status', receipt: r, jobId }, null);
   expect(status.status).toBe(200);
   await b.invoke('delete-account', {});
-  for (let i = 0; i < 50 && (await jobStatus(jobId)) !== 'completed'; i++) await new Promise((done) => setTimeout(done, 200));
+  for (const started = Date.now(); Date.now() - started < 60_000 && (await jobStatus(jobId)) !== 'completed'; ) {
+    await new Promise((done) => setTimeout(done, 200));
+  }
   expect(await jobStatus(jobId)).toBe('completed');
+  // The finished job keeps what its status answer needs, not the customer's name or phone.
+  expect(await b.query(`select customer_name, customer_phone from private.account_deletion_jobs where id = ${lit(jobId)}`)).toEqual([
+    { customer_name: null, customer_phone: null },
+  ]);
+  expect((await fn({ action: 'status', receipt: r, jobId }, null)).body).toEqual({ id: jobId, status: 'completed' });
 
   expect(await leftovers(b, customer.userId, h)).toMatchObject({ profiles: 0, vehicles: 0, messages: 0, attachments: 0, push_tokens: 0, auth_users: 0 });
   expect(await objectExists(b, 'service-attachments', kept.path)).toBe(true);

@@ -132,12 +132,15 @@ export async function call(b: JobsBackend, name: string, body: Record<string, un
   return { status: res.status, body: parsed };
 }
 
-/** Waits until the job's reply has the status (the functions carry jobs on after they answer). */
-export async function until<T extends { status?: unknown }>(read: () => Promise<T>, status: string, ms = 20_000): Promise<T> {
+/**
+ * Waits until the job's reply has the status (the functions carry jobs on after they answer).
+ * The asks grow apart, so a slow machine stays within the status limit of a job.
+ */
+export async function until<T extends { status?: unknown }>(read: () => Promise<T>, status: string, ms = 90_000): Promise<T> {
   const started = Date.now();
   let last = await read();
-  while (last.status !== status && Date.now() - started < ms) {
-    await new Promise((r) => setTimeout(r, 200));
+  for (let gap = 200; last.status !== status && Date.now() - started < ms; gap = Math.min(gap * 1.5, 1000)) {
+    await new Promise((r) => setTimeout(r, gap));
     last = await read();
   }
   return last;

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { anonClient, newAdmin, newCustomer, serviceClient } from '@/local-backend/testing/clients';
+import { takeTurn } from '@/local-backend/testing/turns';
 
 export { anonClient, newCustomer };
 
@@ -56,4 +57,25 @@ export async function conversationOf(account: Account): Promise<string> {
     await account.client.from('conversations').select('id').eq('customer_id', account.userId).single(),
   ) as { id: string };
   return row.id;
+}
+
+/**
+ * Takes this file's turn with the workshop's settings (the chat availability row and the
+ * announcements), which tests of other files change too. The release puts the availability back.
+ */
+export async function holdWorkshopSettings(): Promise<() => Promise<void>> {
+  const release = await takeTurn('workshop-settings');
+  try {
+    const before = ok(await service().from('service_preferences').select('chat_text,chat_active').eq('id', true).single());
+    return async () => {
+      try {
+        ok(await service().from('service_preferences').update(before as object).eq('id', true));
+      } finally {
+        release();
+      }
+    };
+  } catch (e) {
+    release();
+    throw e;
+  }
 }

@@ -445,6 +445,53 @@ describe('counts and read marks', () => {
   });
 });
 
+describe('limits on what a caller sends', () => {
+  const claim = (who: Account, token: string, platform: string | null = 'android', device: string | null = uuid()) =>
+    who.client.rpc('claim_device_push_token', { token, token_platform: platform, token_device_identifier: device });
+
+  test('a push-token claim is refused past the bounds of its token, installation id and platform', async () => {
+    const cases: [string, string, string | null, string | null, string | null][] = [
+      ['a token of 512 characters', 'T'.repeat(512), 'android', uuid(), null],
+      ['no platform', `tok-${uuid()}`, null, uuid(), null],
+      ['an installation id of 200 characters', `tok-${uuid()}`, 'android', 'D'.repeat(200), null],
+      ['a token of 513 characters', 'T'.repeat(513), 'android', uuid(), '22023'],
+      ['a token past the index limit', 'T'.repeat(2700), 'android', uuid(), '22023'],
+      ['an installation id past the index limit', `tok-${uuid()}`, 'android', 'D'.repeat(2700), '22023'],
+      ['another platform', `tok-${uuid()}`, 'ios', uuid(), '22023'],
+      ['a platform of 1 MiB', `tok-${uuid()}`, 'x'.repeat(1 << 20), uuid(), '22023'],
+    ];
+    for (const [label, token, platform, device, code] of cases) {
+      expect(`${label}: ${codeOf(await claim(a, token, platform, device))}`).toBe(`${label}: ${code}`);
+    }
+    const refused = await claim(a, 'T'.repeat(513));
+    expect(refused.error?.message).toBe('token must have 1 to 512 characters');
+  });
+
+  test('an account keeps its ten most recently claimed tokens', async () => {
+    const fresh = await registered('customer', 'Tokenový Zákazník');
+    const tokens = Array.from({ length: 12 }, (_, i) => `tok-${i}-${uuid()}`);
+    const devices = tokens.map(() => uuid());
+    for (let i = 0; i < 10; i++) ok(await claim(fresh, tokens[i], 'android', devices[i]));
+    // The same claim again a day later counts as recent.
+    ok(await service().from('device_push_tokens').update({ updated_at: new Date(Date.now() - 2 * 86_400_000).toISOString() }).eq('user_id', fresh.userId));
+    ok(await claim(fresh, tokens[0], 'android', devices[0]));
+    for (let i = 10; i < 12; i++) ok(await claim(fresh, tokens[i], 'android', devices[i]));
+    const held = (ok(await service().from('device_push_tokens').select('token').eq('user_id', fresh.userId)) as { token: string }[]).map((r) => r.token);
+    expect(held.sort()).toEqual([tokens[0], ...tokens.slice(3)].sort());
+  });
+
+  test.each([
+    ['mark_appointment_viewed', { target_id: uuid() }],
+    ['mark_booking_updates_viewed', { target_booking: uuid() }],
+    ['mark_service_events_viewed', { target_record: uuid(), documents_visible: true }],
+  ])('%s takes at most 1000 visible ids', async (name, args) => {
+    const ids = Array.from({ length: 1001 }, () => uuid());
+    const refused = await a.client.rpc(name, { ...args, visible_ids: ids });
+    expect([refused.error?.code, refused.error?.message]).toEqual(['22023', 'at most 1000 ids']);
+    expect(ok(await a.client.rpc(name, { ...args, visible_ids: ids.slice(1) }))).toBe(0);
+  });
+});
+
 test('anon calls no procedure', async () => {
   const anon = anonClient();
   for (const name of ['is_admin', 'conversation_inbox', 'notification_counts', 'my_account_deletion_pending']) {

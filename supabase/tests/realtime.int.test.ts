@@ -31,7 +31,14 @@ async function listen(account: Account, table: string): Promise<unknown[]> {
   return events;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 1500));
+/** Waits until `heard` holds, then a little longer for anything that should not come. */
+async function settle(heard: () => boolean) {
+  for (const started = Date.now(); !heard() && Date.now() - started < 20_000; ) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+/** Inserts and updates; deletes reach every reader of the table (other files delete meanwhile), see below. */
+const changes = (events: unknown[]) => (events as { eventType: string }[]).filter((e) => e.eventType !== 'DELETE');
 
 test.each([
   [
@@ -51,6 +58,30 @@ test.each([
 ])('%s: the customer and admins hear a change, another customer does not', async (table, change) => {
   const [forA, forB, forAdmin] = await Promise.all([listen(a, table), listen(b, table), listen(admin, table)]);
   await change();
-  await settle();
-  expect({ a: forA.length > 0, b: forB.length, admin: forAdmin.length > 0 }).toEqual({ a: true, b: 0, admin: true });
+  await settle(() => changes(forA).length > 0 && changes(forAdmin).length > 0);
+  expect({ a: changes(forA).length > 0, b: changes(forB).length, admin: changes(forAdmin).length > 0 }).toEqual({ a: true, b: 0, admin: true });
+}, 30_000);
+
+test('a delete reaches every reader of the table as the key alone; a filter outside the key hears none', async () => {
+  const conversation = await conversationOf(a);
+  const message = uuid();
+  ok(await a.client.rpc('send_chat_message', { target_id: message, target_conversation_id: conversation, message_body: 'Smažu' }));
+  ok(await a.client.rpc('set_message_reaction', { target_message: message, desired_reaction: '👍' }));
+  const filtered: unknown[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const channel = a.client
+      .channel(`test-filtered-${uuid()}`)
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'messages', filter: `conversation_id=eq.${conversation}` }, (p) => filtered.push(p))
+      .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' && reject(new Error(status))));
+    channels.push([a.client, channel]);
+  });
+  const [messagesForB, reactionsForB] = await Promise.all([listen(b, 'messages'), listen(b, 'message_reactions')]);
+  ok(await service().from('messages').delete().eq('id', message));
+  const deletes = (events: unknown[]) => (events as { eventType: string; old: Record<string, unknown> }[]).filter((e) => e.eventType === 'DELETE');
+  for (let i = 0; i < 100 && (deletes(messagesForB).every((e) => e.old.id !== message) || deletes(reactionsForB).length === 0); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(deletes(messagesForB).find((e) => e.old.id === message)?.old).toEqual({ id: message });
+  expect(deletes(reactionsForB).find((e) => e.old.message_id === message)?.old).toEqual({ message_id: message, user_id: a.userId });
+  expect(filtered).toEqual([]);
 }, 30_000);

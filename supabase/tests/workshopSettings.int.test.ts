@@ -1,6 +1,6 @@
 // The workshop settings' procedures: announcements (one active, versions, the Prague validity
 // period) and the chat availability, tried from two admins, a customer and a visitor.
-import { anonClient, codeOf, ok, registered, service, uuid, type Account } from './fixtures';
+import { anonClient, codeOf, ok, registered, service, uuid, type Account, holdWorkshopSettings } from './fixtures';
 
 let admin: Account;
 let otherAdmin: Account;
@@ -25,6 +25,12 @@ async function availability() {
     chat_text: string; chat_active: boolean; version: number;
   };
 }
+
+let releaseSettings: (() => Promise<void>) | undefined;
+// Other files change the workshop's settings too: this one waits for its turn.
+beforeAll(async () => {
+  releaseSettings = await holdWorkshopSettings();
+}, 240_000);
 
 beforeAll(async () => {
   [admin, otherAdmin, customer] = await Promise.all([
@@ -141,3 +147,5 @@ describe('access', () => {
     expect((await availability()).version).toBe(version);
   });
 });
+
+afterAll(async () => releaseSettings?.());

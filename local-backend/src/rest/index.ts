@@ -300,11 +300,10 @@ function contentRange(offset: number, n: number, total: string | null): string {
 }
 
 async function enterRequestRole(ctx: RestContext, tx: Queryable, id: Identity, req: { method: string; path: string; headers: IncomingMessage['headers'] }) {
-  await enterRole(tx, id, req);
   // The statement timeout the role is given in the database, as the service applies it per request.
   // The embedded database cannot interrupt a running statement, so it is left out there.
   const timeout = ctx.db.kind === 'postgres' ? ctx.catalog().roleTimeouts.get(id.role) : undefined;
-  if (timeout) await tx.query(`select set_config('statement_timeout', $1, true)`, [timeout]);
+  await enterRole(tx, id, req, timeout);
 }
 
 export async function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, id: Identity, subpath: string) {

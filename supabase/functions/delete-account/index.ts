@@ -58,9 +58,10 @@ function deviceClient() {
   });
 }
 
-function callerAddress(req: Request): string {
+/** The caller's address as the gateway passed it, or null when none reached the function. */
+function callerAddress(req: Request): string | null {
   const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded || req.headers.get('x-real-ip') || 'unknown';
+  return forwarded || req.headers.get('x-real-ip')?.trim() || null;
 }
 
 /** The job when it exists, belongs to the owner (if given) and matches the receipt; else null. */
@@ -84,10 +85,11 @@ Deno.serve(async (req) => {
   try {
     if (body.action === 'status') {
       if (!RECEIPT.test(receipt) || !isUuid(body.jobId)) return refusal('not_found');
-      const allowed = await db.rpc('account_deletion_status_allowed', { address: callerAddress(req), job: body.jobId });
+      // The owner's requests count against the job; anyone else's against their address.
+      const job = await matchingJob(db, body.jobId, receipt);
+      const allowed = await db.rpc('account_deletion_status_hit', { job: body.jobId, matched: job !== null, address: callerAddress(req) });
       if (allowed.error) return procedureFailure(allowed.error);
       if (allowed.data !== true) return refusal('rate_limited');
-      const job = await matchingJob(db, body.jobId, receipt);
       if (!job) return refusal('not_found');
       if (running(job.status)) continueInBackground(carryOut(db, 'account', job.id));
       return answer(job);

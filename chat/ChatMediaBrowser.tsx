@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,7 +6,7 @@ import { AttachmentMessage, attachmentPhotos } from '@/common';
 import { czechDate } from '@/core/dates';
 import { friendlyError } from '@/core/supabase';
 import { colors, spacing, typography } from '@/core/theme';
-import { AppModal, Button, Empty, LoadError, SectionHeader, Segments } from '@/kit';
+import { AppModal, Button, Empty, LoadError, SectionHeader, Segments, type ViewerPhoto } from '@/kit';
 
 import { ATTACHMENT_PAGE_SIZE, chatAttachmentPage, type AttachmentRow, type MediaFilter } from './attachmentPage';
 
@@ -114,12 +114,7 @@ function PageList({ conversationId, filter }: { conversationId: string; filter: 
       maxToRenderPerBatch={8}
       windowSize={5}
       contentContainerStyle={styles.list}
-      renderItem={({ item }) => (
-        <View style={styles.item}>
-          <AttachmentMessage attachment={item} own={false} gallery={gallery} onError={fail} />
-          <Text style={styles.caption}>{czechDate(item.created_at)}</Text>
-        </View>
-      )}
+      renderItem={({ item }) => <AttachmentItem attachment={item} gallery={gallery} onError={fail} />}
       ListEmptyComponent={!loading && !error ? <Empty>{MEDIA_EMPTY}</Empty> : null}
       ListFooterComponent={
         <View style={styles.footer}>
@@ -134,6 +129,24 @@ function PageList({ conversationId, filter }: { conversationId: string; filter: 
     />
   );
 }
+
+// Redrawn when its row or the viewer's photos change, not when the list's loading state does.
+const AttachmentItem = memo(function AttachmentItem({
+  attachment,
+  gallery,
+  onError,
+}: {
+  attachment: AttachmentRow;
+  gallery: ViewerPhoto[];
+  onError: (failure: unknown) => void;
+}) {
+  return (
+    <View style={styles.item}>
+      <AttachmentMessage attachment={attachment} own={false} gallery={gallery} onError={onError} />
+      <Text style={styles.caption}>{czechDate(attachment.created_at)}</Text>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   window: { flex: 1, backgroundColor: colors.background },

@@ -14,6 +14,18 @@ jest.mock('@/uploads/storage', () => ({ createSignedFileUrl: jest.fn(async () =>
 jest.mock('@/uploads/AttachmentSelection', () => ({ VideoThumbnail: () => null }));
 const mockClipboard = jest.fn<Promise<boolean>, [string]>();
 jest.mock('@/platform/clipboard', () => ({ writeClipboardText: (text: string) => mockClipboard(text) }));
+const mockBubbleRenders: string[] = [];
+jest.mock('./MessageBubble', () => {
+  const actual = jest.requireActual('./MessageBubble');
+  const { createElement } = jest.requireActual('react');
+  return {
+    ...actual,
+    MessageBubble: (props: { message: { id: string } }) => {
+      mockBubbleRenders.push(props.message.id);
+      return createElement(actual.MessageBubble, props);
+    },
+  };
+});
 
 const ME = 'me';
 const own = message({ id: 'm-own', sender_id: ME, body: 'Přijedu v pondělí' });
@@ -215,6 +227,69 @@ describe('double-tap heart', () => {
     tapTwice('Dobře');
     await flush();
     expect(onAttachmentError).toHaveBeenCalledWith(failure);
+  });
+});
+
+describe('redraws', () => {
+  const photo = {
+    id: 'a-1',
+    bucket: 'chat-attachments',
+    object_path: 'conv-1/a-1.jpg',
+    file_name: 'kolo.jpg',
+    mime_type: 'image/jpeg',
+    size_bytes: 1200,
+    media_kind: 'photo',
+    created_at: '2025-03-10T10:02:00.000Z',
+  } as unknown as ChatMessage['attachments'][number];
+  const rows = () => [own, theirs, { ...filesOnly, attachments: [photo] }, pending];
+  const mine = (messageId: string, reaction: string): MessageReaction => ({ message_id: messageId, user_id: ME, conversation_id: 'c', reaction });
+  const copy = <T,>(value: T): T => JSON.parse(JSON.stringify(value));
+
+  test.each<[string, (m: ChatMessage[]) => ChatMessage[], MessageReaction[], string[]]>([
+    ['an identical catch-up redraws nothing', (m) => m, [mine('m-own', '👍')], []],
+    ['an edit redraws its bubble', (m) => m.map((x) => (x.id === 'm-theirs' ? { ...x, body: 'Dobře, v 9', edited_at: '2025-03-10T11:00:00.000Z' } : x)), [mine('m-own', '👍')], ['m-theirs']],
+    ['a receipt redraws its bubble', (m) => m.map((x) => (x.id === 'm-own' ? { ...x, read_at: '2025-03-10T10:05:00.000Z' } : x)), [mine('m-own', '👍')], ['m-own']],
+    ['a moved reaction redraws both bubbles', (m) => m, [mine('m-theirs', '👍')], ['m-own', 'm-theirs']],
+    [
+      'a new message redraws only itself',
+      (m) => [...m.slice(0, 3), message({ id: 'm-new', sender_id: ME, body: 'Nová', created_at: '2025-03-10T10:02:30.000Z' }), m[3]],
+      [mine('m-own', '👍')],
+      ['m-new'],
+    ],
+  ])('%s', async (_label, change, reactions, redrawn) => {
+    const onAttachmentError = jest.fn();
+    const { rerender } = show({ reactions: [mine('m-own', '👍')], onAttachmentError }, rows());
+    await flush();
+    mockBubbleRenders.length = 0;
+    // Every catch-up brings fresh objects and fresh callbacks from the host.
+    rerender(<ChatMessages messages={change(copy(rows()))} userId={ME} onReact={jest.fn(async () => true)} reactions={copy(reactions)} onAttachmentError={jest.fn()} />);
+    expect([...new Set(mockBubbleRenders)].sort()).toEqual(redrawn);
+  });
+
+  test('a bubble left undrawn acts on the latest state of the list', async () => {
+    const first = jest.fn();
+    const onReact = jest.fn(async (_id: string, _reaction: string | null) => true);
+    const { rerender } = show({ onReact, onAttachmentError: first });
+    const later = (props: Props) =>
+      rerender(<ChatMessages messages={copy([own, theirs, filesOnly, pending])} userId={ME} onReact={onReact} {...props} />);
+    later({ reactionSaving: true, onAttachmentError: first });
+    fireEvent.press(screen.getByText('Dobře'));
+    fireEvent.press(screen.getByText('Dobře'));
+    await flush();
+    expect(onReact).not.toHaveBeenCalled();
+
+    const failure = new Error('x');
+    const second = jest.fn();
+    onReact.mockRejectedValueOnce(failure);
+    mockBubbleRenders.length = 0;
+    later({ onAttachmentError: second });
+    expect(mockBubbleRenders).toEqual([]);
+    act(() => jest.advanceTimersByTime(1000));
+    fireEvent.press(screen.getByText('Dobře'));
+    fireEvent.press(screen.getByText('Dobře'));
+    await flush();
+    expect(second).toHaveBeenCalledWith(failure);
+    expect(first).not.toHaveBeenCalled();
   });
 });
 

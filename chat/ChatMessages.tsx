@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Pressable,
@@ -12,6 +12,7 @@ import {
   type ViewToken,
 } from 'react-native';
 
+import { createKeeper } from '@/core/stableRows';
 import { colors, spacing, typography } from '@/core/theme';
 import { writeClipboardText } from '@/platform/clipboard';
 
@@ -54,7 +55,7 @@ const END_SLACK = 60;
 const WHOLE = { itemVisiblePercentThreshold: 100 };
 const COVERING = { viewAreaCoveragePercentThreshold: 60 };
 
-export function DateSeparator({ date }: { date: string }) {
+export const DateSeparator = memo(function DateSeparator({ date }: { date: string }) {
   return (
     <View style={styles.separator}>
       <View style={styles.line} />
@@ -62,7 +63,28 @@ export function DateSeparator({ date }: { date: string }) {
       <View style={styles.line} />
     </View>
   );
-}
+});
+
+const NO_REACTIONS: MessageReaction[] = [];
+
+type MessageRowProps = {
+  message: ChatMessage;
+  own: boolean;
+  grouped: boolean;
+  highlighted: boolean;
+  reactions: MessageReaction[];
+  interactive: boolean;
+  onAttachmentError?: (error: unknown) => void;
+  onHeart: (message: ChatMessage) => void;
+  onMenu: (id: string) => void;
+};
+
+// Takes only values that stay the same across reloads of unchanged rows, and stable callbacks.
+const MessageRow = memo(function MessageRow({ message, interactive, onHeart, onMenu, ...shown }: MessageRowProps) {
+  const heart = useCallback(() => onHeart(message), [onHeart, message]);
+  const actions = useCallback(() => onMenu(message.id), [onMenu, message.id]);
+  return <MessageBubble message={message} {...shown} onHeart={interactive ? heart : undefined} onActions={interactive ? actions : undefined} />;
+});
 
 function expiredEdit(error: unknown): boolean {
   return typeof error === 'object' && error !== null && String((error as { message?: unknown }).message).includes('message_edit_expired');
@@ -87,7 +109,22 @@ export function ChatMessages({
   targetId,
   onCurrentEnd,
 }: ChatMessagesProps) {
-  const items = useMemo(() => chatListItems(messages), [messages]);
+  // Rows equal to the ones shown keep their objects, so their bubbles are not redrawn.
+  const keptMessages = useRef(createKeeper<ChatMessage>()).current;
+  const keptReactions = useRef(createKeeper<MessageReaction[]>()).current;
+  const items = useMemo(() => {
+    const kept = keptMessages.keep(messages.map((m) => [m.id, m]));
+    return chatListItems(messages.map((m) => kept.get(m.id) ?? m));
+  }, [messages, keptMessages]);
+  const reactionsOf = useMemo(() => {
+    const byMessage = new Map<string, MessageReaction[]>();
+    for (const r of reactions) {
+      const list = byMessage.get(r.message_id);
+      if (list) list.push(r);
+      else byMessage.set(r.message_id, [r]);
+    }
+    return keptReactions.keep(byMessage);
+  }, [reactions, keptReactions]);
   const list = useRef<FlatList<ChatListItem>>(null);
   const anchor = useRef(createChatScrollAnchor(80)).current;
   const lastSeenId = useRef<string | null>(null);
@@ -311,22 +348,27 @@ export function ChatMessages({
     })),
   ).current;
 
-  const extraData = useMemo(() => [reactions, highlightId, selectedId, userId, reactionSaving], [reactions, highlightId, selectedId, userId, reactionSaving]);
+  const heartRef = useRef(heart);
+  heartRef.current = heart;
+  const onHeart = useCallback((message: ChatMessage) => void heartRef.current(message), []);
+  const attachmentError = useCallback((failure: unknown) => latest.current.onAttachmentError?.(failure), []);
+
+  const extraData = useMemo(() => [reactionsOf, highlightId, userId, onReact], [reactionsOf, highlightId, userId, onReact]);
 
   const renderItem = ({ item }: { item: ChatListItem }) => {
     if (item.kind === 'date') return <DateSeparator date={item.date} />;
     const message = item.message;
-    const interactive = !!onReact && !message.client_status;
     return (
-      <MessageBubble
+      <MessageRow
         message={message}
         own={message.sender_id === userId}
         grouped={item.grouped}
         highlighted={item.id === highlightId}
-        reactions={reactions}
-        onAttachmentError={onAttachmentError}
-        onHeart={interactive ? () => void heart(message) : undefined}
-        onActions={interactive ? () => openMenu(message.id) : undefined}
+        reactions={reactionsOf.get(message.id) ?? NO_REACTIONS}
+        interactive={!!onReact && !message.client_status}
+        onAttachmentError={onAttachmentError ? attachmentError : undefined}
+        onHeart={onHeart}
+        onMenu={openMenu}
       />
     );
   };
@@ -340,6 +382,7 @@ export function ChatMessages({
         renderItem={renderItem}
         extraData={extraData}
         initialNumToRender={targetMode ? 50 : 10}
+        windowSize={7}
         maintainVisibleContentPosition={targetMode ? { minIndexForVisible: 0 } : undefined}
         onScroll={onScroll}
         scrollEventThrottle={100}

@@ -5,9 +5,11 @@ jest.mock('@/live', () => require('./testSupport').liveMock());
 jest.mock('@/core/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/core/supabase', () => require('@/live/testSupport').supabaseModule());
 jest.mock('@/uploads', () => ({ cleanupAbandonedUploads: jest.fn(async () => undefined) }));
+const mockGalleryRenders: string[] = [];
 jest.mock('./NewsGallery', () => ({
-  NewsGallery: ({ media, active }: { media: unknown[]; active: boolean }) => {
+  NewsGallery: ({ media, active }: { media: { id: string }[]; active: boolean }) => {
     const { Text } = require('react-native');
+    if (media.length > 0) mockGalleryRenders.push(media[0].id);
     return media.length > 0 ? <Text>{`galerie:${active ? 'aktivní' : 'neaktivní'}`}</Text> : null;
   },
 }));
@@ -92,6 +94,25 @@ test('a reload fetches every loaded page; a post published meanwhile shows first
   expect(shownIds()).toEqual(server.map((p) => p.id));
   expect(screen.queryByText('Načíst starší novinky')).toBeNull();
   expect(screen.queryByText('Koncept')).toBeNull();
+});
+
+test('a reload that changes nothing redraws no card; a changed post redraws its own card', async () => {
+  const withMedia = () => seeded(3).map((p) => ({ ...p, news_media: [{ id: `media-${p.id}` }] }) as unknown as NewsPost);
+  server = withMedia();
+  render(<NewsFeed />);
+  await settle();
+  mockGalleryRenders.length = 0;
+
+  server = JSON.parse(JSON.stringify(withMedia()));
+  setLive({ dataRevision: 1 });
+  await settle();
+  expect(mockGalleryRenders).toEqual([]);
+
+  server = withMedia().map((p) => (p.id === 'p01' ? { ...p, title: 'Nový nadpis' } : p));
+  setLive({ dataRevision: 2 });
+  await settle();
+  expect(screen.getByText('Nový nadpis')).toBeTruthy();
+  expect(mockGalleryRenders).toEqual(['media-p01']);
 });
 
 test('an older page that arrives after a reload started is dropped and can be asked for again', async () => {

@@ -1,9 +1,10 @@
 // The news feed of customers and admins: loaded pages reload together, older pages on demand.
 import { useRouter } from 'expo-router';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ViewToken } from 'react-native';
 
 import { useAuth } from '@/core/auth';
+import { createKeeper } from '@/core/stableRows';
 import { colors, spacing } from '@/core/theme';
 import { Button, Card, Empty, ExpandableText, Heading, LoadError, Screen, UnreadBadge, textStyles } from '@/kit';
 import { useChatState, useNotifications } from '@/live';
@@ -47,7 +48,18 @@ function Feed({ userId, admin }: { userId: string; admin: boolean }) {
   const { foreground } = useChatState();
   const { dataRevision, refresh } = useNotifications();
 
-  const [posts, setPosts] = useState<NewsPost[]>([]);
+  const [posts, setPostsState] = useState<NewsPost[]>([]);
+  // A reload keeps the objects of unchanged posts, so that their cards are not redrawn.
+  const kept = useRef(createKeeper<NewsPost>()).current;
+  const setPosts = useCallback(
+    (next: NewsPost[] | ((current: NewsPost[]) => NewsPost[])) =>
+      setPostsState((current) => {
+        const rows = typeof next === 'function' ? next(current) : next;
+        const byId = kept.keep(rows.map((row) => [row.id, row]));
+        return rows.map((row) => byId.get(row.id) ?? row);
+      }),
+    [kept],
+  );
   const [failure, setFailure] = useState('');
   const [refreshing, setRefreshing] = useState(true);
   const [hasMore, setHasMore] = useState(false);
@@ -151,7 +163,7 @@ function Feed({ userId, admin }: { userId: string; admin: boolean }) {
         ListHeaderComponent={header}
         ItemSeparatorComponent={Separator}
         renderItem={({ item }) => (
-          <NewsCard post={item} admin={admin} active={galleriesActive && visible.has(item.id)} onDeleted={() => onDeleted(item.id)} />
+          <NewsCard post={item} admin={admin} active={galleriesActive && visible.has(item.id)} onDeleted={onDeleted} />
         )}
         ListEmptyComponent={!refreshing && !failure ? <Empty>{NEWS_EMPTY}</Empty> : null}
         ListFooterComponent={
@@ -174,11 +186,12 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-type NewsCardProps = { post: NewsPost; admin: boolean; active: boolean; onDeleted: () => void };
+type NewsCardProps = { post: NewsPost; admin: boolean; active: boolean; onDeleted: (id: string) => void };
 
-function NewsCard({ post, admin, active, onDeleted }: NewsCardProps) {
+const NewsCard = memo(function NewsCard({ post, admin, active, onDeleted }: NewsCardProps) {
   const router = useRouter();
   const open = () => router.push({ pathname: '/news/[id]', params: { id: post.id } });
+  const deleted = useCallback(() => onDeleted(post.id), [onDeleted, post.id]);
   return (
     <Card style={post.unread ? styles.unread : undefined}>
       <View style={styles.cardHeader}>
@@ -187,7 +200,7 @@ function NewsCard({ post, admin, active, onDeleted }: NewsCardProps) {
           <Text style={textStyles.caption}>{postDate(post)}</Text>
         </View>
         {post.unread ? <UnreadBadge count={1} label="Nepřečtená novinka" /> : null}
-        {admin ? <NewsActions post={post} onDeleted={onDeleted} /> : null}
+        {admin ? <NewsActions post={post} onDeleted={deleted} /> : null}
       </View>
       <ExpandableText lines={2} style={styles.title} onPress={open}>
         {post.title}
@@ -197,7 +210,7 @@ function NewsCard({ post, admin, active, onDeleted }: NewsCardProps) {
       <Button title="Přečíst novinku" variant="secondary" onPress={open} />
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.lg },

@@ -173,7 +173,7 @@ export function acceptsGzip(accept: string | string[] | undefined): boolean {
 
 /**
  * Writes an answer as the gateway passes it on: a compressible body of 30 bytes or more goes out
- * gzipped to a client that accepts gzip, without Content-Length; such types carry
+ * gzipped, with the compressed Content-Length, to a client that accepts gzip; such types carry
  * `Vary: Accept-Encoding` either way.
  */
 export function writeAnswer(

@@ -103,6 +103,7 @@ type Side = {
   slow: Map<string, number>;
 };
 type Sample = { p50s: number[]; rows: number | string; note: string };
+type Point = { p50: number | null; hits: number | string };
 type Answer = { data: unknown; error: { code?: string; message: string } | null };
 
 export async function openSide(name: string, migrations: string | null, ownProcess = false): Promise<Side> {
@@ -188,7 +189,8 @@ async function main() {
   const sides = [await openSide('current', null, ownProcess)];
   if (baselineDir) sides.push(await openSide('baseline', baselineDir, ownProcess));
   const kind = sides[0].db.kind;
-  const growth = new Map<string, Map<string, (number | null)[]>>();
+  /** Per case and side, at each size: the median p50 (negative: one call, over the limit or timed out) and the hits. */
+  const growth = new Map<string, Map<string, Point[]>>();
   try {
     const limit = await sides[0].db.query<{ setting: string }>(
       `select coalesce((select c from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c
@@ -257,27 +259,33 @@ async function main() {
           : '';
         console.log(`${name.padEnd(30)}${String(samples[0].rows).padStart(7)}${shown.map((t) => t.padStart(28)).join('')}${ratio}`);
         samples.forEach((x, i) => {
-          const bySide = growth.get(name) ?? new Map<string, (number | null)[]>();
+          const bySide = growth.get(name) ?? new Map<string, Point[]>();
           growth.set(name, bySide);
           const list = bySide.get(sides[i].name) ?? [];
-          list.push(x.p50s.length && !x.note ? median(x.p50s) : x.p50s.length ? -median(x.p50s) : null);
+          list.push({ p50: x.p50s.length && !x.note ? median(x.p50s) : x.p50s.length ? -median(x.p50s) : null, hits: x.rows });
           bySide.set(sides[i].name, list);
         });
       }
     }
 
-    // p50 at each size and its growth from one size to the next (a negative figure: one call, over the limit or timed out).
-    console.log(`\ngrowth of the median p50 (${sizes.join(' / ')} customers)`);
+    // p50 at each size and its growth from one size to the next (a negative figure: one call, over
+    // the limit or timed out), beside the hits and the time per 1,000 hits: a call whose answer
+    // grows with the data grows with its hits.
+    console.log(`\ngrowth of the median p50 (${sizes.join(' / ')} customers); hits: the rows answered, or the count a search answers`);
+    const columns = (parts: string[]) => `  ${parts[0].padEnd(30)}${parts[1].padStart(26)}${parts[2].padStart(14)}${parts[3].padStart(22)}${parts[4].padStart(22)}`;
     for (const side of sides) {
       console.log(`${side.name}:`);
+      console.log(columns(['case', 'p50 ms', 'growth', 'hits', 'ms per 1,000 hits']));
       for (const [name, bySide] of growth) {
         const list = bySide.get(side.name) ?? [];
-        const text = list.map((v) => (v === null ? '-' : v < 0 ? `>=${(-v).toFixed(1)}` : v.toFixed(1))).join(' / ');
-        const steps = list.slice(1).map((v, i) => {
-          const prev = list[i];
-          return v !== null && prev !== null && v > 0 && prev > 0 ? `${(v / prev).toFixed(1)}x` : '-';
+        const ms = (v: number | null) => (v === null ? '-' : v < 0 ? `>=${(-v).toFixed(1)}` : v.toFixed(1));
+        const steps = list.slice(1).map(({ p50 }, i) => {
+          const prev = list[i].p50;
+          return p50 !== null && prev !== null && p50 > 0 && prev > 0 ? `${(p50 / prev).toFixed(1)}x` : '-';
         });
-        console.log(`  ${name.padEnd(30)}${text.padStart(30)}   ${steps.join(' , ')}`);
+        const perThousand = list.map(({ p50, hits }) =>
+          typeof hits === 'number' && hits > 0 && p50 !== null ? (p50 < 0 ? '>=' : '') + ((Math.abs(p50) * 1000) / hits).toFixed(1) : '-');
+        console.log(columns([name, list.map((x) => ms(x.p50)).join(' / '), steps.join(', '), list.map((x) => String(x.hits)).join(' / '), perThousand.join(' / ')]));
       }
     }
   } finally {

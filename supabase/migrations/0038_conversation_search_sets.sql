@@ -1,3 +1,10 @@
+-- The message search of one conversation reads only that conversation's matches: an index of the
+-- folded texts by conversation (btree_gin puts the key beside the trigrams).
+
+create extension if not exists btree_gin with schema extensions;
+create index if not exists message_search_conversation_body_trgm
+  on private.message_search using gin (conversation_id, body extensions.gin_trgm_ops);
+
 -- Conversation search over many hits: the matched conversations are gathered once and the
 -- admin's archived ones taken out as one set, not looked up hit by hit; every conversation has its
 -- customer's profile (a required key), so the profile is not joined. Large searches are not

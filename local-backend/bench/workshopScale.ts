@@ -271,8 +271,9 @@ async function main() {
     // p50 at each size and its growth from one size to the next (a negative figure: one call, over
     // the limit or timed out), beside the hits and the time per 1,000 hits: a call whose answer
     // grows with the data grows with its hits.
-    console.log(`\ngrowth of the median p50 (${sizes.join(' / ')} customers); hits: the rows answered, or the count a search answers`);
-    const columns = (parts: string[]) => `  ${parts[0].padEnd(30)}${parts[1].padStart(26)}${parts[2].padStart(14)}${parts[3].padStart(22)}${parts[4].padStart(22)}`;
+    console.log(`\ngrowth of the median p50 (${sizes.join(' / ')} customers); hits: the rows answered, or the count a search answers;` +
+      ' ms per 1,000 hits where there are 100 or more');
+    const columns = (parts: string[]) => `  ${parts[0].padEnd(30)}${parts[1].padStart(26)}${parts[2].padStart(14)}${parts[3].padStart(24)}${parts[4].padStart(26)}`;
     for (const side of sides) {
       console.log(`${side.name}:`);
       console.log(columns(['case', 'p50 ms', 'growth', 'hits', 'ms per 1,000 hits']));
@@ -283,8 +284,9 @@ async function main() {
           const prev = list[i].p50;
           return p50 !== null && prev !== null && p50 > 0 && prev > 0 ? `${(p50 / prev).toFixed(1)}x` : '-';
         });
+        // Only where there are enough hits for the figure to mean something.
         const perThousand = list.map(({ p50, hits }) =>
-          typeof hits === 'number' && hits > 0 && p50 !== null ? (p50 < 0 ? '>=' : '') + ((Math.abs(p50) * 1000) / hits).toFixed(1) : '-');
+          typeof hits === 'number' && hits >= 100 && p50 !== null ? (p50 < 0 ? '>=' : '') + ((Math.abs(p50) * 1000) / hits).toFixed(1) : '-');
         console.log(columns([name, list.map((x) => ms(x.p50)).join(' / '), steps.join(', '), list.map((x) => String(x.hits)).join(' / '), perThousand.join(' / ')]));
       }
     }

@@ -184,6 +184,7 @@ async function main() {
   const repeats = count('repeats', 3);
   const slowMs = count('slow-ms', 3000);
   const baselineDir = option('baseline');
+  const only = option('only');
 
   const ownProcess = process.argv.includes('--own-process');
   const sides = [await openSide('current', null, ownProcess)];
@@ -210,7 +211,6 @@ async function main() {
           `select c.id from public.conversations c join public.profiles p on p.id = c.customer_id where p.phone = '+420601000001'`))[0].id));
       console.log(`\n${size} customers (seeded in ${((performance.now() - started) / 1000).toFixed(0)} s)`);
       console.log(`${'case'.padEnd(30)}${'rows'.padStart(7)}${sides.map((s) => `${s.name} p50`.padStart(28)).join('')}${baselineDir ? '   ratio' : ''}`);
-      const only = option('only');
       const table = sides.map((side, i) => cases(side, bigs[i]).filter(([name]) => !only || name.includes(only)));
       for (let c = 0; c < table[0].length; c += 1) {
         const name = table[0][c][0];

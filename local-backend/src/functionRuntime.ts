@@ -9,22 +9,28 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 type Handler = (req: Request) => Response | Promise<Response>;
 
+/** Deno.env: the service's own names and, for any other name, the server's process environment. */
+export interface FunctionEnv {
+  service: Record<string, string>;
+  extra: Record<string, string>;
+}
+
 /** What the worker is started with. */
 export interface FunctionBoot {
   name: string;
   file: string;
   version: number;
-  env: Record<string, string>;
+  env: FunctionEnv;
 }
 
-/** A request to the function; `env` is the service's part of Deno.env at the time of the call. */
+/** A request to the function, with Deno.env as it is at the time of the call. */
 export interface FunctionCall {
   id: number;
   url: string;
   method: string;
   headers: [string, string][];
   body: ArrayBuffer | null;
-  env: Record<string, string>;
+  env: FunctionEnv;
 }
 
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
@@ -74,16 +80,14 @@ function main(port: NonNullable<typeof parentPort>, boot: FunctionBoot) {
     console[level] = (...args: unknown[]) => post({ type: 'console', level, text: format(...args) });
   }
 
-  // The service's names; any other name is read from the process environment when asked.
   let env = boot.env;
-  const extra = (name: string) => (name.startsWith('SUPABASE_') || name.startsWith('LOCAL_BACKEND_') ? undefined : process.env[name]);
   let captured: Handler | null = null;
   const g = globalThis as Record<string, unknown>;
   g.Deno = {
     env: {
-      get: (name: string) => env[name] ?? extra(name),
-      has: (name: string) => name in env || extra(name) !== undefined,
-      toObject: () => ({ ...env }),
+      get: (name: string) => env.service[name] ?? env.extra[name],
+      has: (name: string) => name in env.service || name in env.extra,
+      toObject: () => ({ ...env.service }),
     },
     serve: (a: unknown, b?: unknown) => {
       const handler = (typeof a === 'function' ? a : typeof b === 'function' ? b : (a as { handler?: unknown })?.handler) as Handler | undefined;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from './config';
-import type { FunctionBoot, FunctionCall, WorkerMessage } from './functionRuntime';
+import type { FunctionBoot, FunctionCall, FunctionEnv, WorkerMessage } from './functionRuntime';
 import { CORS_HEADERS, HttpError, MAX_JSON_BODY, clientIp, readBody, writeAnswer } from './http';
 import { requireApiKey, apiKeyKind } from './identity';
 import { verifyJwt } from './jwt';
@@ -111,9 +111,13 @@ export class FunctionsRunner {
     private loopbackUrl: () => string = baseUrl,
   ) {}
 
-  /** The service's part of Deno.env; other names are read from the process environment. */
-  private env(): Record<string, string> {
-    return {
+  /** Deno.env as the function sees it now: the service's names, then the process environment's. */
+  private env(): FunctionEnv {
+    const extra: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) {
+      if (v !== undefined && !k.startsWith('SUPABASE_') && !k.startsWith('LOCAL_BACKEND_')) extra[k] = v;
+    }
+    const service: Record<string, string> = {
       SUPABASE_URL: this.baseUrl(),
       SUPABASE_ANON_KEY: this.settings.publishableKey,
       SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: this.settings.publishableKey }),
@@ -122,6 +126,7 @@ export class FunctionsRunner {
       // Pushes go to this server's local relay unless a relay is named.
       ...(!process.env.PUSH_RELAY_URL && !this.settings.production ? { PUSH_RELAY_URL: `${this.loopbackUrl()}${LOCAL_RELAY_PATH}` } : {}),
     };
+    return { service, extra };
   }
 
   /** The function's worker for its file as it is now; null when there is no such function. */

@@ -117,3 +117,14 @@ test('settings outside the service’s own are read when the function asks for t
   process.env.WORKER_TEST_GREETING = 'ahoj';
   expect((await call('settings')).body).toEqual({ greeting: 'ahoj', url });
 });
+
+test('what a function writes to its console reaches the server’s console before its answer', async () => {
+  writeFunction('chatty', `Deno.serve(() => { console.warn('sending', { n: 2 }); return Response.json({ ok: true }); });`);
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    expect((await call('chatty')).body).toEqual({ ok: true });
+    expect(warn).toHaveBeenCalledWith('sending { n: 2 }');
+  } finally {
+    warn.mockRestore();
+  }
+});

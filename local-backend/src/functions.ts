@@ -30,14 +30,15 @@ class FunctionWorker {
   private retired = false;
   private ending = false;
   exited = false;
+  readonly version: number;
 
   /** `onCrash` hears of a worker that died after it had loaded, not of one that was stopped. */
   constructor(
     boot: FunctionBoot,
-    readonly version: number,
     onExit: (w: FunctionWorker) => void,
     onCrash: (reason: string) => void,
   ) {
+    this.version = boot.version;
     this.worker = new Worker(WORKER_ENTRY, { workerData: boot });
     // A server left open does not keep the process alive for its functions.
     this.worker.unref();
@@ -140,7 +141,6 @@ export class FunctionsRunner {
       w?.retire();
       w = new FunctionWorker(
         { name, file, version, env: this.env() },
-        version,
         (gone) => {
           this.all.delete(gone);
           if (this.current.get(name) === gone) this.current.delete(name);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isUtf8 } from 'node:buffer';
 import { gzip, gzipSync } from 'node:zlib';
+import { gzipInParts, partsFor } from './gzipParts';
 
 export class HttpError extends Error {
   constructor(
@@ -208,14 +209,21 @@ export function writeAnswer(
   if (!compressible || head || bytes.length < MIN_COMPRESSED_BYTES || !acceptsGzip(res.req?.headers['accept-encoding'])) return finish(bytes);
   h['Content-Encoding'] = 'gzip';
   if (bytes.length < ASYNC_COMPRESSED_BYTES) return finish(gzipSync(bytes, GZIP_OPTIONS));
-  // One output chunk for the whole answer: the default 16 KiB chunks cost a trip back to the main
-  // thread each. The compressed bytes are the same.
-  gzip(bytes, { ...GZIP_OPTIONS, chunkSize: Math.min(bytes.length, MAX_GZIP_CHUNK) }, (err, zipped) => {
+  const done = (err: Error | null, zipped?: Buffer) => {
     if (res.destroyed) return;
-    if (!err) return finish(zipped);
+    if (!err && zipped) return finish(zipped);
     delete h['Content-Encoding'];
     finish(bytes);
-  });
+  };
+  // Several hundred KiB and more: deflated in parts on several threads at once (see gzipParts).
+  const parts = partsFor(bytes.length);
+  if (parts > 1) {
+    gzipInParts(bytes, GZIP_OPTIONS, parts).then((zipped) => done(null, zipped), (err: Error) => done(err));
+    return;
+  }
+  // One output chunk for the whole answer: the default 16 KiB chunks cost a trip back to the main
+  // thread each. The compressed bytes are the same.
+  gzip(bytes, { ...GZIP_OPTIONS, chunkSize: Math.min(bytes.length, MAX_GZIP_CHUNK) }, done);
 }
 
 export function bearer(req: IncomingMessage): string | null {

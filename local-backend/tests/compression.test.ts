@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import nodeHttp from 'node:http';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { MIN_PART_BYTES, gzipInParts, partsFor } from '../src/gzipParts';
 import { acceptsGzip } from '../src/http';
 import { client, http, signIn, startBackend, type Backend, type Signed } from './helpers';
 
@@ -46,6 +49,32 @@ function wire(path: string, headers: Record<string, string> = {}, method = 'GET'
 }
 
 const GZIP = { 'accept-encoding': 'gzip, deflate, br' };
+const SETTINGS = { level: 6, windowBits: 12, memLevel: 5 };
+
+/** Rows of a JSON list with Czech text, cut to exactly `length` bytes. */
+function jsonLike(length: number): Buffer {
+  const rows: string[] = [];
+  let size = 0;
+  for (let n = 0; size < length; n += 1) {
+    const row = JSON.stringify({
+      id: crypto.createHash('md5').update(String(n)).digest('hex'),
+      name: `Zákazník ${n}`,
+      phone: `+420601${String(n).padStart(6, '0')}`,
+      last: `Dobrý den, kdy můžu přijet? ${n * 7}`,
+      unread: n % 7,
+    });
+    rows.push(row);
+    size += row.length + 1;
+  }
+  return Buffer.from(`[${rows.join(',')}]`).subarray(0, length);
+}
+
+/** Both decoders agree with the input: Node's gunzip and the system's gzip (its -t check too). */
+function expectDecodes(zipped: Buffer, original: Buffer) {
+  expect(gunzipSync(zipped).equals(original)).toBe(true);
+  execFileSync('gzip', ['-t'], { input: zipped });
+  expect(execFileSync('gzip', ['-dc'], { input: zipped, maxBuffer: 64 << 20 }).equals(original)).toBe(true);
+}
 
 describe('answers compressed as behind the gateway', () => {
   it.each([
@@ -115,6 +144,59 @@ describe('answers compressed as behind the gateway', () => {
     });
     expect(direct.headers.get('content-encoding')).toBe('gzip');
     expect(((await direct.json()) as unknown[]).length).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe('large answers deflated in parts', () => {
+  // Czech text whose first part ends inside a two- or three-byte character.
+  const cutText = (() => {
+    const bytes = Buffer.from(Array.from({ length: 15000 }, (_, n) => `Žluťoučký kůň ${n} úpěl ďábelské ódy za ${n * 13} €. `).join(''));
+    for (let length = bytes.length; ; length += 1) {
+      const b = bytes.subarray(0, length);
+      if ((b[Math.ceil(length / 3)] & 0xc0) === 0x80) return b;
+    }
+  })();
+  // A random block repeated: each part can only match into the one before through its dictionary.
+  const repeated = (() => {
+    const block = crypto.randomBytes(3000);
+    const b = Buffer.alloc(1 << 20);
+    for (let i = 0; i < b.length; i += block.length) block.copy(b, i);
+    return b;
+  })();
+
+  it.each([
+    ['just over two parts', jsonLike(2 * MIN_PART_BYTES + 1), 2],
+    ['exactly four parts', jsonLike(4 * MIN_PART_BYTES), 4],
+    ['an answer of the full-size inbox', jsonLike(4_300_000), 4],
+    ['a part boundary inside a character', cutText, 3],
+    ['a repeated pattern', repeated, 4],
+    ['random bytes', crypto.randomBytes(2 * MIN_PART_BYTES + 777), 2],
+  ])('%s: one gzip member of the same bytes, the size of the serial one', async (_name, payload, parts) => {
+    const zipped = await gzipInParts(payload, SETTINGS, parts);
+    const serial = gzipSync(payload, SETTINGS);
+    expectDecodes(zipped, payload);
+    expect(zipped.subarray(0, 10).equals(serial.subarray(0, 10))).toBe(true);
+    expect(Math.abs(zipped.length - serial.length) / serial.length).toBeLessThan(0.01);
+  });
+
+  it('keeps answers under two parts serial and uses no more parts than threads', () => {
+    expect([2 * MIN_PART_BYTES - 1, 2 * MIN_PART_BYTES, 3 * MIN_PART_BYTES, 40 * MIN_PART_BYTES].map((n) => partsFor(n, 4))).toEqual([1, 2, 3, 4]);
+    expect(partsFor(40 * MIN_PART_BYTES, 1)).toBe(1);
+  });
+
+  it('goes out over the wire with its compressed length, and under two parts as before', async () => {
+    const json = { 'content-type': 'application/json' };
+    for (const length of [2 * MIN_PART_BYTES - 1, 2 * MIN_PART_BYTES + 1, 4_300_000]) {
+      const body = JSON.stringify({ length });
+      const plain = await wire('/rest/v1/rpc/sized_doc', json, 'POST', body);
+      const zipped = await wire('/rest/v1/rpc/sized_doc', { ...json, ...GZIP }, 'POST', body);
+      expect(plain.body.length).toBe(length);
+      expect([zipped.status, zipped.headers['content-encoding'], zipped.headers['transfer-encoding']]).toEqual([200, 'gzip', undefined]);
+      expect(zipped.headers.vary).toMatch(/Accept-Encoding/);
+      expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length);
+      expectDecodes(zipped.body, plain.body);
+      if (partsFor(length) === 1) expect(zipped.body.equals(gzipSync(plain.body, SETTINGS))).toBe(true);
+    }
   });
 });
 

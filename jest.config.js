@@ -30,6 +30,7 @@ module.exports = {
       rootDir: __dirname,
       roots: [...appFolders.map((f) => `<rootDir>/${f}`), '<rootDir>/supabase/tests'],
       testMatch: ['**/*.int.test.ts', '**/*.int.test.tsx'],
+      testEnvironment: '<rootDir>/jest/env-app.js',
       setupFiles: ['<rootDir>/jest/setup.js', '<rootDir>/jest/setup-integration.js'],
       setupFilesAfterEnv: ['<rootDir>/jest/quiet.js', '<rootDir>/jest/realtime-close.js', '<rootDir>/jest/integration-waits.js'],
       ...backendHooks,
@@ -38,7 +39,7 @@ module.exports = {
     {
       displayName: 'backend',
       preset: 'jest-expo',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest/env-node.js',
       rootDir: __dirname,
       roots: ['<rootDir>/local-backend'],
       testMatch: ['**/*.test.ts'],

@@ -1,12 +1,13 @@
 // The job functions at volume, each beside a baseline of the same outside calls made directly:
 // - push dispatch of 10,000 unsent notifications for 5,000 customers with 1 to 3 devices each, to a
-//   fake relay on loopback; baseline: the same messages posted to the relay in batches of 100;
+//   fake relay on loopback (a thread of its own); baseline: the very requests the relay got in the
+//   run sent to it again straight from here, 4 at a time;
 // - a drain of 5,000 queued objects; baseline: the same number removed through the Storage API.
-// Usage: npx tsx local-backend/bench/jobs.ts [--rounds 3] [--customers 5000] [--notifications 10000] [--objects 5000]
-// (set LOCAL_BACKEND_DATABASE_URL to measure on a real PostgreSQL instead of the embedded one)
+// Each function is called once with nothing to do before the rounds: a round does not include its start.
+// Usage: npx tsx local-backend/bench/jobs.ts [--postgres] [--rounds 3] [--customers 5000] [--notifications 10000] [--objects 5000]
+// (--postgres or LOCAL_BACKEND_DATABASE_URL measure on PostgreSQL instead of the embedded database)
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { APP_FUNCTIONS, APP_MIGRATIONS, arg, median, startBackend } from './support';
 
 const fmt = (xs: number[], unit = '') => {
@@ -15,22 +16,55 @@ const fmt = (xs: number[], unit = '') => {
   return `min ${f(s[0])}${unit}  median ${f(median(s))}${unit}  max ${f(s[s.length - 1])}${unit}`;
 };
 
-/** The relay: answers every message "ok" and counts requests and messages. */
-async function fakeRelay() {
-  const counts = { requests: 0, messages: 0 };
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const messages = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown[];
-      counts.requests += 1;
-      counts.messages += messages.length;
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok', id: crypto.randomUUID() })) }));
-    });
+// The relay, an outside service: a worker thread of its own that answers every message "ok" and
+// keeps the bodies it got until they are taken.
+const RELAY = `
+const crypto = require('node:crypto');
+const http = require('node:http');
+const { parentPort } = require('node:worker_threads');
+let bodies = [];
+const server = http.createServer((req, res) => {
+  const chunks = [];
+  req.on('data', (c) => chunks.push(c));
+  req.on('end', () => {
+    const body = Buffer.concat(chunks).toString('utf8');
+    bodies.push(body);
+    const messages = JSON.parse(body);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok', id: crypto.randomUUID() })) }));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/push/send`, counts, close: () => new Promise<void>((r) => server.close(() => r())) };
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+parentPort.on('message', (m) => {
+  if (m === 'take') {
+    parentPort.postMessage(bodies);
+    bodies = [];
+  } else server.close(() => process.exit(0));
+});
+`;
+
+async function fakeRelay() {
+  const worker = new Worker(RELAY, { eval: true });
+  const waiting: ((m: unknown) => void)[] = [];
+  worker.on('message', (m) => waiting.shift()?.(m));
+  const next = <T>() => new Promise<T>((resolve) => waiting.push(resolve as (m: unknown) => void));
+  const port = await new Promise<number>((resolve, reject) => {
+    waiting.push(resolve as (m: unknown) => void);
+    worker.once('error', reject);
+  });
+  return {
+    url: `http://127.0.0.1:${port}/push/send`,
+    /** The request bodies the relay got since the last take. */
+    take: () => {
+      const bodies = next<string[]>();
+      worker.postMessage('take');
+      return bodies;
+    },
+    close: () => new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage('close');
+    }),
+  };
 }
 
 /** Peak resident memory of this process (server, functions and relay) while `run` runs. */
@@ -83,6 +117,8 @@ async function main() {
     const [{ tokens }] = await db.query<{ tokens: number }>('select count(*)::int as tokens from public.device_push_tokens');
     if (tokens < customers) throw new Error(`the seed made ${tokens} device tokens for ${customers} customers`);
     console.log(`database: ${db.kind}; ${customers} customers, ${tokens} device tokens; ${rounds} rounds`);
+    await invoke('push-dispatch');
+    await invoke('file-removal');
 
     const dispatch = { ms: [] as number[], baseline: [] as number[], ratio: [] as number[], requests: [] as number[], messages: [] as number[], peak: [] as number[] };
     for (let round = 0; round < rounds; round++) {
@@ -92,21 +128,22 @@ async function main() {
         from (select id, row_number() over (order by id) as n from public.profiles) p, generate_series(1, ${notifications}) k
         where k % ${customers} = p.n % ${customers};
       `);
-      relay.counts.requests = 0;
-      relay.counts.messages = 0;
+      await relay.take();
       const t = performance.now();
       const { value: totals, peakMb } = await peakRss(() => invoke('push-dispatch'));
       const ms = performance.now() - t;
-      if (totals.sent !== relay.counts.messages) throw new Error(`sent ${totals.sent} but the relay got ${relay.counts.messages}`);
-      // Baseline: the same number of messages straight to the relay, 100 per request, 4 at a time.
-      const batches = Math.ceil(relay.counts.messages / 100);
-      const body = JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ to: `ExponentPushToken[${i}]`, title: 'Změna stavu požadavku', body: 'Stav vašeho požadavku: Rozpracované', data: { notification_id: crypto.randomUUID() } })));
+      const bodies = await relay.take();
+      const received = bodies.reduce((n, body) => n + (JSON.parse(body) as unknown[]).length, 0);
+      if (totals.sent !== received || totals.requests !== bodies.length) {
+        throw new Error(`sent ${totals.sent} in ${totals.requests} requests but the relay got ${received} in ${bodies.length}`);
+      }
+      // Baseline: the run's own relay requests again, straight to the relay, 4 at a time.
       const b0 = performance.now();
       let next = 0;
       await Promise.all(Array.from({ length: 4 }, async () => {
-        while (next < batches) {
-          next += 1;
-          await (await fetch(relay.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })).text();
+        while (next < bodies.length) {
+          const body = bodies[next++];
+          await (await fetch(relay.url, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body })).text();
         }
       }));
       const baseline = performance.now() - b0;

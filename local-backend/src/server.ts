@@ -194,6 +194,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     async close() {
       jobs.stop();
       realtime.stop();
+      await functions.close();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
       await db.close();

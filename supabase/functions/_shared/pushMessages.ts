@@ -52,14 +52,16 @@ function clip(text: string, max: number): string {
   return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
 }
 
+const ROUTING_FIELDS = ['entity_id', 'conversation_id', 'vehicle_id', 'event_kind'] as const;
+
 /**
  * The message for one delivery. Its data carries the row's id and recipient (the app opens the
  * row by notification_id and checks user_id) and the row's routing fields.
  */
 export function buildPushMessage(d: ClaimedDelivery): RelayMessage {
   const data: Record<string, string> = { notification_id: d.notification_id, user_id: d.user_id, type: d.type };
-  const optional = { entity_id: d.entity_id, conversation_id: d.conversation_id, vehicle_id: d.vehicle_id, event_kind: d.event_kind };
-  for (const [key, value] of Object.entries(optional)) {
+  for (const key of ROUTING_FIELDS) {
+    const value = d[key];
     if (typeof value === 'string' && value !== '') data[key] = value;
   }
   return {
@@ -96,6 +98,16 @@ export function failedRequestOutcome(failure: RequestFailure): { outcome: Delive
 
 type Ticket = { status?: unknown; id?: unknown; message?: unknown; details?: { error?: unknown } | null };
 
+function result(d: ClaimedDelivery, outcome: DeliveryOutcome, error?: string, ticketId?: string): DeliveryResult {
+  // One shape for every result; an absent ticket id or error is left out of the JSON.
+  return { notification_id: d.notification_id, token: d.token, outcome, ticket_id: ticketId, error };
+}
+
+/** Every message of a request that failed as a whole, with that outcome. */
+export function failedResults(deliveries: readonly ClaimedDelivery[], outcome: DeliveryOutcome, error: string): DeliveryResult[] {
+  return deliveries.map((d) => result(d, outcome, error));
+}
+
 /**
  * The outcome of each message from the relay's answer to a request that it accepted: one ticket
  * per message, in order. A missing or unreadable ticket is uncertain, never sent again.
@@ -104,24 +116,27 @@ export function ticketOutcomes(
   deliveries: readonly ClaimedDelivery[],
   answer: unknown,
 ): { results: DeliveryResult[]; stop: boolean } {
-  const tickets = answer && typeof answer === 'object' && Array.isArray((answer as { data?: unknown }).data)
-    ? ((answer as { data: unknown[] }).data as Ticket[])
-    : null;
+  const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined;
+  const tickets = Array.isArray(data) ? (data as Ticket[]) : null;
   let stop = false;
-  const results = deliveries.map((d, i): DeliveryResult => {
-    const base = { notification_id: d.notification_id, token: d.token };
+  const results: DeliveryResult[] = new Array(deliveries.length);
+  for (let i = 0; i < deliveries.length; i++) {
+    const d = deliveries[i];
     const ticket = tickets?.[i];
-    if (!ticket || typeof ticket !== 'object') return { ...base, outcome: 'uncertain', error: 'no ticket in the relay answer' };
-    if (ticket.status === 'ok') return { ...base, outcome: 'sent', ...(typeof ticket.id === 'string' ? { ticket_id: ticket.id } : {}) };
-    const code = typeof ticket.details?.error === 'string' ? ticket.details.error : null;
-    const error = [code, typeof ticket.message === 'string' ? ticket.message : null].filter(Boolean).join(': ') || 'relay error';
-    if (code === 'DeviceNotRegistered') return { ...base, outcome: 'not_registered', error };
-    if (code === 'MessageRateExceeded') {
-      stop = true;
-      return { ...base, outcome: 'retry', error };
+    if (!ticket || typeof ticket !== 'object') {
+      results[i] = result(d, 'uncertain', 'no ticket in the relay answer');
+    } else if (ticket.status === 'ok') {
+      results[i] = result(d, 'sent', undefined, typeof ticket.id === 'string' ? ticket.id : undefined);
+    } else {
+      const code = typeof ticket.details?.error === 'string' ? ticket.details.error : null;
+      const error = [code, typeof ticket.message === 'string' ? ticket.message : null].filter(Boolean).join(': ') || 'relay error';
+      if (code === 'DeviceNotRegistered') results[i] = result(d, 'not_registered', error);
+      else if (code === 'MessageRateExceeded') {
+        stop = true;
+        results[i] = result(d, 'retry', error);
+      } else if (ticket.status === 'error') results[i] = result(d, 'failed', error);
+      else results[i] = result(d, 'uncertain', 'unknown ticket status');
     }
-    if (ticket.status === 'error') return { ...base, outcome: 'failed', error };
-    return { ...base, outcome: 'uncertain', error: 'unknown ticket status' };
-  });
+  }
   return { results, stop };
 }

@@ -12,6 +12,7 @@ import {
   buildPushMessage,
   chunks,
   failedRequestOutcome,
+  failedResults,
   ticketOutcomes,
   type ClaimedDelivery,
   type DeliveryResult,
@@ -53,7 +54,7 @@ async function sendBatch(batch: ClaimedDelivery[]): Promise<{ results: DeliveryR
   }
   if (failure) {
     const { outcome, error, stop } = failedRequestOutcome(failure);
-    return { results: batch.map((d) => ({ notification_id: d.notification_id, token: d.token, outcome, error })), stop };
+    return { results: failedResults(batch, outcome, error), stop };
   }
   return ticketOutcomes(batch, answer);
 }

@@ -5,13 +5,18 @@
 // role's statement limit of the hosted project (8 s, PostgreSQL only). With `--baseline <dir>` a
 // second backend built from that migrations folder gets the same rows and calls, the two sides
 // alternating between repeats; the ratio is baseline p50 / current p50.
+// With `--own-process` (PostgreSQL only) each backend runs in a process of its own, as the hosted
+// service is not in its client's process; by default it shares this process with the client.
 // Usage: npx tsx local-backend/bench/workshopScale.ts [--postgres] [--sizes 1000,10000,50000]
-//        [--requests 15] [--repeats 3] [--baseline <migrations dir>] [--slow-ms 3000]
+//        [--requests 15] [--repeats 3] [--baseline <migrations dir>] [--slow-ms 3000] [--own-process]
+//        [--only <part of a case name>]
 // A side whose first call of a case takes over --slow-ms (and a second one, when the first was under
 // ten times that) is timed by that call alone, and on the embedded database (which cannot interrupt
 // a statement) skipped at the larger sizes.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { databaseName, median, seedCustomersSql, spread, startBackend, stats, type Backend } from './support';
+import { openDb, type Db } from '../src/db';
+import { freshDatabase } from '../testing/freshDatabase';
+import { databaseName, median, postgresBase, seedCustomersSql, spread, startBackend, startBackendProcess, stats } from './support';
 
 const option = (name: string): string | null => {
   const i = process.argv.indexOf(`--${name}`);
@@ -90,26 +95,41 @@ function seedSql(adminId: string, lo: number, hi: number): string {
 
 type Side = {
   name: string;
-  backend: Backend;
+  db: Db;
+  close(): Promise<void>;
   admin: SupabaseClient;
   adminId: string;
   /** Per case: the last size at which its first call was over the slow limit. */
   slow: Map<string, number>;
 };
 type Sample = { p50s: number[]; rows: number | string; note: string };
+type Point = { p50: number | null; hits: number | string };
 type Answer = { data: unknown; error: { code?: string; message: string } | null };
 
-export async function openSide(name: string, migrations: string | null): Promise<Side> {
-  const backend = await startBackend({
-    admins: [ADMIN_PHONE],
-    env: migrations ? { LOCAL_BACKEND_MIGRATIONS_DIR: migrations } : {},
-  });
-  const { client, uid } = await backend.signIn(ADMIN_PHONE);
-  return { name, backend, admin: client, adminId: uid, slow: new Map() };
+export async function openSide(name: string, migrations: string | null, ownProcess = false): Promise<Side> {
+  const env: Record<string, string> = migrations ? { LOCAL_BACKEND_MIGRATIONS_DIR: migrations } : {};
+  if (!ownProcess) {
+    const backend = await startBackend({ admins: [ADMIN_PHONE], env });
+    const { client, uid } = await backend.signIn(ADMIN_PHONE);
+    return { name, db: backend.db, close: () => backend.close(200), admin: client, adminId: uid, slow: new Map() };
+  }
+  const base = await postgresBase();
+  if (!base) throw new Error('--own-process needs PostgreSQL (--postgres or LOCAL_BACKEND_DATABASE_URL)');
+  const database = await freshDatabase(base, 'bench');
+  const server = await startBackendProcess({ ...env, LOCAL_BACKEND_DATABASE_URL: database.url, LOCAL_BACKEND_ADMIN_PHONES: ADMIN_PHONE });
+  // The rows are seeded over a connection of this process; the calls go to the server's process.
+  const db = await openDb({ dataDir: 'memory', databaseUrl: database.url });
+  const { client, uid } = await server.signIn(ADMIN_PHONE);
+  const close = async () => {
+    await db.close();
+    await server.stop();
+    await database.drop();
+  };
+  return { name, db, close, admin: client, adminId: uid, slow: new Map() };
 }
 
 export async function seed(side: Side, lo: number, hi: number) {
-  const { db } = side.backend;
+  const { db } = side;
   const batch = 10000;
   for (let from = lo; from < hi; from += batch) {
     await db.transaction((tx) => tx.exec(seedSql(side.adminId, from, Math.min(hi, from + batch))));
@@ -164,17 +184,21 @@ async function main() {
   const repeats = count('repeats', 3);
   const slowMs = count('slow-ms', 3000);
   const baselineDir = option('baseline');
+  const only = option('only');
 
-  const sides = [await openSide('current', null)];
-  if (baselineDir) sides.push(await openSide('baseline', baselineDir));
-  const kind = sides[0].backend.db.kind;
-  const growth = new Map<string, Map<string, (number | null)[]>>();
+  const ownProcess = process.argv.includes('--own-process');
+  const sides = [await openSide('current', null, ownProcess)];
+  if (baselineDir) sides.push(await openSide('baseline', baselineDir, ownProcess));
+  const kind = sides[0].db.kind;
+  /** Per case and side, at each size: the median p50 (negative: one call, over the limit or timed out) and the hits. */
+  const growth = new Map<string, Map<string, Point[]>>();
   try {
-    const limit = await sides[0].backend.db.query<{ setting: string }>(
+    const limit = await sides[0].db.query<{ setting: string }>(
       `select coalesce((select c from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c
                         where r.rolname = 'authenticated' and c like 'statement_timeout=%'), 'none') as setting`,
     );
-    console.log(`database: ${databaseName(kind)}; signed-in role: ${limit[0].setting}${kind === 'pglite' ? ' (not enforced)' : ''}`);
+    console.log(`database: ${databaseName(kind)}; signed-in role: ${limit[0].setting}${kind === 'pglite' ? ' (not enforced)' : ''}; ` +
+      `server ${ownProcess ? 'in a process of its own' : 'in the client\'s process'}`);
     console.log(`${requests} calls per repeat, ${repeats} repeats; ms, p50 as min/median/max over the repeats` +
       (baselineDir ? `; ratio = baseline p50 / current p50 (median)` : ''));
     let seeded = 1;
@@ -183,11 +207,11 @@ async function main() {
       for (const side of sides) await seed(side, seeded, size + 1);
       seeded = size + 1;
       const bigs = await Promise.all(sides.map(async (side) =>
-        (await side.backend.db.query<{ id: string }>(
+        (await side.db.query<{ id: string }>(
           `select c.id from public.conversations c join public.profiles p on p.id = c.customer_id where p.phone = '+420601000001'`))[0].id));
       console.log(`\n${size} customers (seeded in ${((performance.now() - started) / 1000).toFixed(0)} s)`);
       console.log(`${'case'.padEnd(30)}${'rows'.padStart(7)}${sides.map((s) => `${s.name} p50`.padStart(28)).join('')}${baselineDir ? '   ratio' : ''}`);
-      const table = sides.map((side, i) => cases(side, bigs[i]));
+      const table = sides.map((side, i) => cases(side, bigs[i]).filter(([name]) => !only || name.includes(only)));
       for (let c = 0; c < table[0].length; c += 1) {
         const name = table[0][c][0];
         const samples: Sample[] = [];
@@ -235,31 +259,39 @@ async function main() {
           : '';
         console.log(`${name.padEnd(30)}${String(samples[0].rows).padStart(7)}${shown.map((t) => t.padStart(28)).join('')}${ratio}`);
         samples.forEach((x, i) => {
-          const bySide = growth.get(name) ?? new Map<string, (number | null)[]>();
+          const bySide = growth.get(name) ?? new Map<string, Point[]>();
           growth.set(name, bySide);
           const list = bySide.get(sides[i].name) ?? [];
-          list.push(x.p50s.length && !x.note ? median(x.p50s) : x.p50s.length ? -median(x.p50s) : null);
+          list.push({ p50: x.p50s.length && !x.note ? median(x.p50s) : x.p50s.length ? -median(x.p50s) : null, hits: x.rows });
           bySide.set(sides[i].name, list);
         });
       }
     }
 
-    // p50 at each size and its growth from one size to the next (a negative figure: one call, over the limit or timed out).
-    console.log(`\ngrowth of the median p50 (${sizes.join(' / ')} customers)`);
+    // p50 at each size and its growth from one size to the next (a negative figure: one call, over
+    // the limit or timed out), beside the hits and the time per 1,000 hits: a call whose answer
+    // grows with the data grows with its hits.
+    console.log(`\ngrowth of the median p50 (${sizes.join(' / ')} customers); hits: the rows answered, or the count a search answers;` +
+      ' ms per 1,000 hits where there are 100 or more');
+    const columns = (parts: string[]) => `  ${parts[0].padEnd(30)}${parts[1].padStart(26)}${parts[2].padStart(14)}${parts[3].padStart(24)}${parts[4].padStart(26)}`;
     for (const side of sides) {
       console.log(`${side.name}:`);
+      console.log(columns(['case', 'p50 ms', 'growth', 'hits', 'ms per 1,000 hits']));
       for (const [name, bySide] of growth) {
         const list = bySide.get(side.name) ?? [];
-        const text = list.map((v) => (v === null ? '-' : v < 0 ? `>=${(-v).toFixed(1)}` : v.toFixed(1))).join(' / ');
-        const steps = list.slice(1).map((v, i) => {
-          const prev = list[i];
-          return v !== null && prev !== null && v > 0 && prev > 0 ? `${(v / prev).toFixed(1)}x` : '-';
+        const ms = (v: number | null) => (v === null ? '-' : v < 0 ? `>=${(-v).toFixed(1)}` : v.toFixed(1));
+        const steps = list.slice(1).map(({ p50 }, i) => {
+          const prev = list[i].p50;
+          return p50 !== null && prev !== null && p50 > 0 && prev > 0 ? `${(p50 / prev).toFixed(1)}x` : '-';
         });
-        console.log(`  ${name.padEnd(30)}${text.padStart(30)}   ${steps.join(' , ')}`);
+        // Only where there are enough hits for the figure to mean something.
+        const perThousand = list.map(({ p50, hits }) =>
+          typeof hits === 'number' && hits >= 100 && p50 !== null ? (p50 < 0 ? '>=' : '') + ((Math.abs(p50) * 1000) / hits).toFixed(1) : '-');
+        console.log(columns([name, list.map((x) => ms(x.p50)).join(' / '), steps.join(', '), list.map((x) => String(x.hits)).join(' / '), perThousand.join(' / ')]));
       }
     }
   } finally {
-    for (const side of sides) await side.backend.close(200);
+    for (const side of sides) await side.close();
   }
 }
 

@@ -3,6 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { btree_gin } from '@electric-sql/pglite/contrib/btree_gin';
 import { citext } from '@electric-sql/pglite/contrib/citext';
 import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import pg from 'pg';
@@ -220,7 +221,7 @@ export async function openDb(opts: { dataDir: string; databaseUrl: string | null
   if (opts.dataDir !== 'memory') fs.mkdirSync(opts.dataDir, { recursive: true });
   const pgl = await PGlite.create({
     dataDir: opts.dataDir === 'memory' ? undefined : opts.dataDir,
-    extensions: { pgcrypto, uuid_ossp, pg_trgm, citext, unaccent },
+    extensions: { pgcrypto, uuid_ossp, pg_trgm, btree_gin, citext, unaccent },
   });
   await pgl.exec(`set search_path to ${SEARCH_PATH}`);
   return new PgliteDb(pgl);

@@ -146,6 +146,7 @@ const ASYNC_COMPRESSED_BYTES = 64 * 1024;
 const answered = new WeakSet<ServerResponse>();
 // The gateway's gzip settings: zlib's default level with a 4 KiB window and memory level 5.
 const GZIP_OPTIONS = { level: 6, windowBits: 12, memLevel: 5 };
+const MAX_GZIP_CHUNK = 16 * 1024 * 1024;
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -197,22 +198,23 @@ export function writeAnswer(
   }
   dropHeader(h, 'content-length');
   answered.add(res);
-  const finish = (body: Buffer | string | undefined) => {
-    if (body !== undefined) h['Content-Length'] = String(Buffer.byteLength(body));
+  const finish = (body: Buffer | undefined) => {
+    if (body !== undefined) h['Content-Length'] = String(body.length);
     res.writeHead(status, h);
     res.end(head ? undefined : body);
   };
   if (payload === undefined) return finish(undefined);
-  const size = Buffer.byteLength(payload);
-  if (!compressible || head || size < MIN_COMPRESSED_BYTES || !acceptsGzip(res.req?.headers['accept-encoding'])) return finish(payload);
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  if (!compressible || head || bytes.length < MIN_COMPRESSED_BYTES || !acceptsGzip(res.req?.headers['accept-encoding'])) return finish(bytes);
   h['Content-Encoding'] = 'gzip';
-  if (size < ASYNC_COMPRESSED_BYTES) return finish(gzipSync(payload, GZIP_OPTIONS));
-  const plain = payload;
-  gzip(plain, GZIP_OPTIONS, (err, zipped) => {
+  if (bytes.length < ASYNC_COMPRESSED_BYTES) return finish(gzipSync(bytes, GZIP_OPTIONS));
+  // One output chunk for the whole answer: the default 16 KiB chunks cost a trip back to the main
+  // thread each. The compressed bytes are the same.
+  gzip(bytes, { ...GZIP_OPTIONS, chunkSize: Math.min(bytes.length, MAX_GZIP_CHUNK) }, (err, zipped) => {
     if (res.destroyed) return;
     if (!err) return finish(zipped);
     delete h['Content-Encoding'];
-    finish(plain);
+    finish(bytes);
   });
 }
 

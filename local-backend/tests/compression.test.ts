@@ -1,5 +1,5 @@
 import nodeHttp from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { acceptsGzip } from '../src/http';
 import { client, http, signIn, startBackend, type Backend, type Signed } from './helpers';
 
@@ -92,6 +92,18 @@ describe('answers compressed as behind the gateway', () => {
       const { status, headers } = await answer;
       expect([name, status, headers['content-encoding']]).toEqual([name, 200, undefined]);
     }
+  });
+
+  it.each([
+    ['a small answer', 'spaced'],
+    ['a large answer', 'large'],
+  ])('%s goes out as the gateway compresses it', async (_name, kind) => {
+    const json = { 'content-type': 'application/json' };
+    const plain = await wire('/rest/v1/rpc/json_doc', json, 'POST', JSON.stringify({ kind }));
+    const zipped = await wire('/rest/v1/rpc/json_doc', { ...json, ...GZIP }, 'POST', JSON.stringify({ kind }));
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.body.equals(gzipSync(plain.body, { level: 6, windowBits: 12, memLevel: 5 }))).toBe(true);
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length);
   });
 
   it('stays transparent to supabase-js over Node fetch', async () => {

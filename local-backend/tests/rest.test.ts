@@ -1,6 +1,6 @@
 import nodeHttp from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { client, http, signIn, startBackend, ADMIN_PHONE, type Backend, type Signed } from './helpers';
+import { client, http, raw, signIn, startBackend, ADMIN_PHONE, type Backend, type Signed } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -270,6 +270,49 @@ describe('procedures', () => {
     const res = await anna.c.rpc(fn, args);
     expect(res.status).toBe(404);
     expect(res.error).toMatchObject({ code: 'PGRST202', message });
+  });
+});
+
+describe('json and jsonb procedure answers', () => {
+  const KINDS = ['spaced', 'nested', 'string', 'number', 'json null', 'sql null', 'large'];
+  const VARIANTS: [string, { method: string; query?: boolean; headers?: Record<string, string> }][] = [
+    ['POST', { method: 'POST' }],
+    ['GET', { method: 'GET', query: true }],
+    ['HEAD', { method: 'HEAD', query: true }],
+    ['a single object asked for', { method: 'POST', headers: { Accept: 'application/vnd.pgrst.object+json' } }],
+    ['any type accepted', { method: 'POST', headers: { Accept: 'text/html;q=0.5, */*' } }],
+    ['CSV asked for', { method: 'POST', headers: { Accept: 'text/csv' } }],
+    ['an exact count', { method: 'POST', headers: { Prefer: 'count=exact' } }],
+    ['single-object arguments', { method: 'POST', headers: { Prefer: 'params=single-object' } }],
+  ];
+  const call = (fn: string, kind: string, v: (typeof VARIANTS)[number][1]) =>
+    raw(b, {
+      method: v.method,
+      path: `/rest/v1/rpc/${fn}${v.query ? `?kind=${encodeURIComponent(kind)}` : ''}`,
+      headers: { 'Content-Type': 'application/json', ...v.headers },
+      body: v.query ? undefined : JSON.stringify({ kind }),
+    });
+  const shape = (r: Awaited<ReturnType<typeof raw>>) => [r.status, r.headers['content-type'], r.headers['content-range']];
+
+  it.each(VARIANTS)('%s: the document as the database prints it with to_json', async (_label, variant) => {
+    for (const type of ['json', 'jsonb']) {
+      for (const kind of KINDS) {
+        const answer = await call(`${type}_doc`, kind, variant);
+        const printed = await call(`${type}_doc_printed`, kind, variant);
+        expect([type, kind, ...shape(answer)]).toEqual([type, kind, ...shape(printed)]);
+        const text = variant.method === 'HEAD' || printed.status !== 200 ? printed.text : String(JSON.parse(printed.text) ?? 'null');
+        expect([type, kind, answer.text]).toEqual([type, kind, text]);
+      }
+    }
+  });
+
+  it('keeps json text as written and prints jsonb in its own form', async () => {
+    const spaced = (fn: string) => call(fn, 'spaced', { method: 'POST' });
+    expect((await spaced('json_doc')).text).toBe('{"b" : 1,   "a" :[ 1,2 ],"b" : "twice"}');
+    expect((await spaced('jsonb_doc')).text).toBe('{"a": [1, 2], "b": "twice"}');
+    const nested = await call('json_doc', 'nested', { method: 'POST' });
+    expect(JSON.parse(nested.text)).toEqual({ jméno: 'Žluťoučký kůň "úpěl" \\ ódy', tab: 'a\tb\n', list: [1, 2.5, null, true, { x: {} }] });
+    expect(await anna.c.rpc('json_doc', { kind: 'sql null' })).toMatchObject({ data: null, error: null, status: 200 });
   });
 });
 

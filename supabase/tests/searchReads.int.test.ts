@@ -1,6 +1,7 @@
-// The search and inbox reads rebuilt over folded side tables answer exactly as their previous
-// forms: a database made with the migrations before the rebuild, a fixture of the awkward cases,
-// every answer recorded, the rebuild applied and the same calls compared (order included).
+// The search and inbox reads rebuilt over folded side tables, and rebuilt again, answer exactly as
+// their previous forms: a database made with the migrations before the first rebuild, a fixture of
+// the awkward cases, then for each rebuild every answer recorded, the rebuild applied and the same
+// calls compared (order included).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { ADMIN_PHONE, lit, person, startJobsBackend, type JobsBackend, type Person } from './jobsSupport';
 
 const MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
-const REBUILD = '0035_full_size_reads.sql';
+const REBUILDS = ['0035_full_size_reads.sql', '0038_conversation_search_sets.sql'];
+const LATER = fs.readdirSync(MIGRATIONS_DIR).filter((file) => file.endsWith('.sql') && file >= REBUILDS[0]).sort();
 
 jest.setTimeout(180_000);
 
@@ -132,7 +134,7 @@ function calls(): Call[] {
   out.push(['inbox of a customer', rpc(customer.client, 'conversation_inbox', {})]);
 
   const conversations = ['dvorak', 'Dvořák', 'brzdy', 'BRZD', 'oleje', 'vymena', '601 111', '+420601', '6011112', '1ab 2345',
-    '7t 7777', 'firemni', 'sluzebni', 'skoda fab', 'octavia', '100%', 'a_2', 'zprava', 'nic tu neni', 'eva', 'a'];
+    '7t 7777', 'firemni', 'sluzebni', 'skoda fab', 'octavia', '100%', 'a_2', 'zprava', 'nic tu neni', 'eva', 'a', 'admin'];
   for (const text of conversations) {
     for (const archived of [false, true]) {
       out.push([`conversations ${JSON.stringify(text)} archived=${archived}`,
@@ -200,7 +202,7 @@ async function answers(list: Call[]): Promise<Record<string, Answer>> {
 }
 
 beforeAll(async () => {
-  b = await startJobsBackend({}, fs.readdirSync(MIGRATIONS_DIR).filter((file) => file >= REBUILD));
+  b = await startJobsBackend({}, LATER);
   admin = await person(b, ADMIN_PHONE);
   customer = await person(b);
   ids.admin = admin.userId;
@@ -215,20 +217,33 @@ afterAll(async () => {
   await b?.stop();
 });
 
+const migrate = (file: string) => b.exec(fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8'));
+
 test('every rebuilt read answers as before', async () => {
   const list = calls();
-  const before = await answers(list);
-  // The fixture reaches the cases it is for.
-  const inbox = (before['inbox of the admin'] as { data: { conversations: { id: string; unread_count: number }[] } }).data.conversations;
-  expect(inbox.map((c) => c.unread_count).sort()).toEqual(expect.arrayContaining([1, 3]));
-  expect(inbox.find((c) => c.id === ids.kc5)).toBeUndefined();
-  expect((before['directory "dvorak"'] as { data: unknown[] }).data.length).toBeGreaterThan(1);
-  expect((before['sections archived=true {"all":3,"sort":"oldest"}'] as { data: { count: number } }).data.count).toBe(3);
-  expect((before['selection search kc3 ["100%",null,null,0,20,false]'] as { data: { total: number } }).data.total).toBe(2);
+  let applied = 0;
+  for (const rebuild of REBUILDS) {
+    for (; LATER[applied] !== rebuild; applied += 1) await migrate(LATER[applied]);
+    const before = await answers(list);
+    // The fixture reaches the cases it is for.
+    const inbox = (before['inbox of the admin'] as { data: { conversations: { id: string; unread_count: number }[] } }).data.conversations;
+    expect(inbox.map((c) => c.unread_count).sort()).toEqual(expect.arrayContaining([1, 3]));
+    expect(inbox.find((c) => c.id === ids.kc5)).toBeUndefined();
+    expect((before['directory "dvorak"'] as { data: unknown[] }).data.length).toBeGreaterThan(1);
+    expect((before['sections archived=true {"all":3,"sort":"oldest"}'] as { data: { count: number } }).data.count).toBe(3);
+    expect((before['selection search kc3 ["100%",null,null,0,20,false]'] as { data: { total: number } }).data.total).toBe(2);
+    const found = (text: string, archived: boolean) =>
+      (before[`conversations ${JSON.stringify(text)} archived=${archived}`] as { data: { items: { id: string }[] } }).data.items.map((c) => c.id);
+    expect(found('brzdy', true)).toEqual([ids.kc5]);
+    // An admin's own conversation counts once it has a message.
+    expect(found('admin', false)).toEqual([ids.kc7]);
 
-  await b.exec(fs.readFileSync(path.join(MIGRATIONS_DIR, REBUILD), 'utf8'));
-  const after = await answers(list);
-  for (const name of Object.keys(before)) expect({ name, answer: after[name] }).toEqual({ name, answer: before[name] });
+    await migrate(rebuild);
+    applied += 1;
+    const after = await answers(list);
+    for (const name of Object.keys(before)) expect({ rebuild, name, answer: after[name] }).toEqual({ rebuild, name, answer: before[name] });
+  }
+  for (; applied < LATER.length; applied += 1) await migrate(LATER[applied]);
 });
 
 test('the folded copies follow the rows they fold', async () => {

@@ -606,7 +606,9 @@ async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResp
       if (!f.returnsSet) body = firstOf(body);
       return { body, n: Number(row.n), total };
     }
-    const [row] = await tx.query<{ body: string }>(`select to_json(${call})::text as body${fromArgs ? ` from ${fromArgs}` : ''}`, p.values);
+    // A json value is its own text; jsonb prints as to_json would print it.
+    const text = f.returnType === 'json' || f.returnType === 'jsonb' ? `(${call})::text` : `to_json(${call})::text`;
+    const [row] = await tx.query<{ body: string }>(`select ${text} as body${fromArgs ? ` from ${fromArgs}` : ''}`, p.values);
     return { body: row.body ?? 'null', n: 1, total: prefer.count ? '1' : null };
   };
   let out: { body: string | null; n: number; total: string | null };

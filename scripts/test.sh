@@ -78,7 +78,7 @@ if has_tests '*.test.ts' local-backend; then
 fi
 if has_tests '*.int.test.ts*' "${APP_DIRS[@]}" supabase/tests; then
   # One file at a time: every file shares one backend, and admins see the rows other files write.
-  step integration npx jest --ci --selectProjects integration --runInBand --forceExit --passWithNoTests --json --outputFile="$results/integration.json"
+  step integration npx jest --ci --selectProjects integration --runInBand --passWithNoTests --json --outputFile="$results/integration.json"
 fi
 if [ -f local-backend/scripts/test-on-postgres.sh ]; then
   step backend-postgres bash local-backend/scripts/test-on-postgres.sh --json --outputFile="$results/backend-postgres.json"

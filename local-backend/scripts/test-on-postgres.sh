@@ -44,4 +44,4 @@ as_owner "$PGBIN/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w \
 export LOCAL_BACKEND_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres"
 cd "$ROOT"
 # One file at a time: the cluster's roles are shared by the databases of all test files.
-npx jest --selectProjects "${JEST_PROJECT:-backend}" --runInBand --forceExit "$@"
+npx jest --selectProjects "${JEST_PROJECT:-backend}" --runInBand "$@"

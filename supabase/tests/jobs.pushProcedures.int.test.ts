@@ -1,23 +1,29 @@
-// The push claim and recording procedures against their earlier form: the same calls on a schema
-// without the set-wise migration and on the current one give the same answers and leave the same
-// deliveries, jobs, sent marks and tokens. Then what only the current form takes: "unsent".
+// The push claim and recording procedures against their earlier forms: the same calls on a schema
+// without the set-wise migration, on one without the lighter writes and on the current one give
+// the same answers and leave the same deliveries, jobs, sent marks and tokens. Then what only the
+// current form takes: "unsent".
 import crypto from 'node:crypto';
 import { lit, startJobsBackend, type JobsBackend } from './jobsSupport';
 
 jest.setTimeout(120_000);
 
 const SET_WISE = '0036_push_dispatch_sets.sql';
+const LIGHTER_WRITES = '0039_push_dispatch_writes.sql';
 
 let earlier: JobsBackend;
+let setWise: JobsBackend;
 let current: JobsBackend;
+let forms: JobsBackend[];
 
 beforeAll(async () => {
-  // One after the other: on a PostgreSQL cluster both set up the same roles.
-  earlier = await startJobsBackend({}, [SET_WISE]);
+  // One after the other: on a PostgreSQL cluster all set up the same roles.
+  earlier = await startJobsBackend({}, [SET_WISE, LIGHTER_WRITES]);
+  setWise = await startJobsBackend({}, [LIGHTER_WRITES]);
   current = await startJobsBackend();
+  forms = [earlier, setWise, current];
 });
 afterAll(async () => {
-  await Promise.all([earlier?.stop(), current?.stop()]);
+  await Promise.all([earlier?.stop(), setWise?.stop(), current?.stop()]);
 });
 
 const T0 = Date.parse('2030-03-04T10:00:00Z');
@@ -210,6 +216,22 @@ const cases: Case[] = [
       await r.state();
     };
   }],
+  ['a deleted notification takes its job and deliveries along, the others go on', (f) => {
+    const u = f.user(['tok-x1', 'tok-x2']);
+    const gone = f.notify(u, -3);
+    const kept = f.notify(u, -2);
+    const unclaimed = f.notify(u, -1);
+    return async (r) => {
+      const claimed = await r.claim(3, at(0));
+      await r.exec(`delete from public.notifications where id in (${lit(gone)}, ${lit(unclaimed)})`);
+      await r.record(claimed, sent, at(0));
+      await r.state();
+      await r.record(await r.claim(100, at(1)), sent, at(1));
+      await r.state();
+      await r.exec(`delete from public.notifications where id = ${lit(kept)}`);
+      await r.state();
+    };
+  }],
   ['at most max_messages a claim, in job order, a recipient without devices closed', (f) => {
     const people = [f.user(['tok-m1']), f.user([]), f.user(['tok-m2', 'tok-m3']), f.user(['tok-m4', 'tok-m5', 'tok-m6'])];
     people.forEach((u, i) => {
@@ -230,23 +252,24 @@ test.each(cases)('%s: the same answers and rows as before', async (_name, define
   const f = new Fixture();
   const script = define(f);
   const logs: unknown[][] = [];
-  for (const b of [earlier, current]) {
+  for (const b of forms) {
     const r = new Run(b, f);
     await r.prepare();
     await script(r);
     logs.push(r.log);
   }
   expect(logs[1]).toEqual(logs[0]);
+  expect(logs[2]).toEqual(logs[0]);
 });
 
-test('two claims at once take each delivery once, on both forms alike', async () => {
+test('two claims at once take each delivery once, on every form alike', async () => {
   const f = new Fixture();
   for (let i = 0; i < 12; i++) {
     const u = f.user([`tok-c${i}-a`, `tok-c${i}-b`]);
     for (let n = 0; n < 5; n++) f.notify(u, -60 + i * 5 + n);
   }
   const outcomes: unknown[] = [];
-  for (const b of [earlier, current]) {
+  for (const b of forms) {
     const runs = [new Run(b, f), new Run(b, f)];
     await runs[0].prepare();
     const taken: Claimed[] = [];
@@ -264,6 +287,7 @@ test('two claims at once take each delivery once, on both forms alike', async ()
     outcomes.push([tokens(taken).length, runs[0].log.at(-1)]);
   }
   expect(outcomes[1]).toEqual(outcomes[0]);
+  expect(outcomes[2]).toEqual(outcomes[0]);
   expect(outcomes[0]).toEqual([120, expect.anything()]);
 });
 

@@ -208,10 +208,12 @@ class PostgresDb implements Db {
 export async function openDb(opts: { dataDir: string; databaseUrl: string | null }): Promise<Db> {
   if (opts.databaseUrl) {
     // Leave timestamps, numbers and JSON as text: results are built as JSON inside the database.
+    // No JIT, as on the hosted service: compiling a plan of a procedure's statement with a high
+    // estimate takes 50-170 ms, many times what it saves on these row counts.
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
-      options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')}`,
+      options: `-c search_path=${SEARCH_PATH.replace(/ /g, '')} -c jit=off`,
     });
     pool.on('error', () => undefined);
     const db = new PostgresDb(pool);

@@ -16,6 +16,12 @@ export type GzipSettings = { level: number; windowBits: number; memLevel: number
 export const MIN_PART_BYTES = 256 * 1024;
 const MAX_OUTPUT_CHUNK = 16 * 1024 * 1024;
 
+/** zlib's output chunk for `length` input bytes: the whole result in one chunk as a rule, since
+ * each further chunk is a trip back to the main thread. */
+export function outputChunk(length: number): number {
+  return Math.min(MAX_OUTPUT_CHUNK, Math.max(64 * 1024, length + (length >> 6)));
+}
+
 /** Threads of the zlib pool (libuv's, 4 unless UV_THREADPOOL_SIZE says otherwise), at most the CPUs. */
 export function poolThreads(): number {
   const pool = Number(process.env.UV_THREADPOOL_SIZE);
@@ -49,8 +55,7 @@ function deflatePart(part: Buffer, dictionary: Buffer | undefined, last: boolean
         ...settings,
         ...(dictionary ? { dictionary } : {}),
         finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
-        // One output chunk per part: each further chunk is a trip back to the main thread.
-        chunkSize: Math.min(MAX_OUTPUT_CHUNK, Math.max(64 * 1024, part.length + (part.length >> 6))),
+        chunkSize: outputChunk(part.length),
       },
       (err, out) => (err ? reject(err) : resolve(out)),
     );

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isUtf8 } from 'node:buffer';
 import { gzip, gzipSync } from 'node:zlib';
-import { gzipInParts, partsFor } from './gzipParts';
+import { gzipInParts, outputChunk, partsFor } from './gzipParts';
 
 export class HttpError extends Error {
   constructor(
@@ -147,7 +147,6 @@ const ASYNC_COMPRESSED_BYTES = 64 * 1024;
 const answered = new WeakSet<ServerResponse>();
 // The gateway's gzip settings: zlib's default level with a 4 KiB window and memory level 5.
 const GZIP_OPTIONS = { level: 6, windowBits: 12, memLevel: 5 };
-const MAX_GZIP_CHUNK = 16 * 1024 * 1024;
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -221,9 +220,9 @@ export function writeAnswer(
     gzipInParts(bytes, GZIP_OPTIONS, parts).then((zipped) => done(null, zipped), (err: Error) => done(err));
     return;
   }
-  // One output chunk for the whole answer: the default 16 KiB chunks cost a trip back to the main
-  // thread each. The compressed bytes are the same.
-  gzip(bytes, { ...GZIP_OPTIONS, chunkSize: Math.min(bytes.length, MAX_GZIP_CHUNK) }, done);
+  // One output chunk for the whole answer (the default 16 KiB chunks cost a trip back to the main
+  // thread each); the compressed bytes are the same.
+  gzip(bytes, { ...GZIP_OPTIONS, chunkSize: outputChunk(bytes.length) }, done);
 }
 
 export function bearer(req: IncomingMessage): string | null {

@@ -45,7 +45,12 @@ export function serviceClient(): SupabaseClient {
   const url = Deno.env.get('SUPABASE_URL');
   const key = serviceKeys()[0];
   if (!url || !key) throw new Error('SUPABASE_URL and the service key must be set');
-  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Answers come whole from the project's own API: unzipping the large ones (a push claim is
+    // some hundred KiB) costs the job more time than the bytes saved.
+    global: { headers: { 'Accept-Encoding': 'identity' } },
+  });
 }
 
 export type RunOptions = {

@@ -80,26 +80,50 @@ Deno.serve(
     };
 
     // A claim that fails stops the run; what it may have taken becomes uncertain, never sent twice.
-    const claim = async (): Promise<ClaimedDelivery[]> => {
-      try {
-        const claimed = await db.rpc('claim_push_deliveries', { max_messages: CLAIM_SIZE, now: options.now });
-        if (claimed.error) throw new Error(`claim failed: ${claimed.error.message}`);
-        return (claimed.data ?? []) as ClaimedDelivery[];
-      } catch (e) {
-        fail(e);
-        return [];
+    // The claims in flight, and how many claims found deliveries.
+    const claimed = new Set<Promise<ClaimedDelivery[]>>();
+    let filled = 0;
+    const claim = (): Promise<ClaimedDelivery[]> => {
+      const taking = (async () => {
+        try {
+          const answer = await db.rpc('claim_push_deliveries', { max_messages: CLAIM_SIZE, now: options.now });
+          if (answer.error) throw new Error(`claim failed: ${answer.error.message}`);
+          const deliveries = (answer.data ?? []) as ClaimedDelivery[];
+          if (deliveries.length > 0) filled += 1;
+          return deliveries;
+        } catch (e) {
+          fail(e);
+          return [];
+        }
+      })();
+      claimed.add(taking);
+      void taking.finally(() => claimed.delete(taking));
+      return taking;
+    };
+    // A claim skips the jobs that other claims hold locked, and each holds more jobs than it fills.
+    // So an empty claim is taken again once the claims beside it have ended, if any of them found
+    // deliveries: a loop does not end while work it could share is still due.
+    const claimNext = async (): Promise<ClaimedDelivery[]> => {
+      let before = filled;
+      let deliveries = await claim();
+      while (deliveries.length === 0 && !stop && within()) {
+        await Promise.all(claimed);
+        if (filled === before || stop || !within()) break;
+        before = filled;
+        deliveries = await claim();
       }
+      return deliveries;
     };
 
     const worker = async () => {
       let recording: Promise<void> = Promise.resolve();
-      let next = claim();
+      let next = claimNext();
       try {
         for (;;) {
           const deliveries = await next;
           if (deliveries.length === 0) break;
           // The next set is taken while this one is sent.
-          next = stop || !within() ? Promise.resolve([]) : claim();
+          next = stop || !within() ? Promise.resolve([]) : claimNext();
           const results: RecordedResult[] = [];
           for (const batch of chunks(deliveries, RELAY_BATCH_SIZE)) {
             // After a stop or past the budget the rest goes back, never having left.

@@ -9,7 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { ADMIN_PHONE, lit, person, startJobsBackend, type JobsBackend, type Person } from './jobsSupport';
 
 const MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
-const REBUILDS = ['0035_full_size_reads.sql', '0038_conversation_search_sets.sql'];
+const REBUILDS = ['0035_full_size_reads.sql', '0038_conversation_search_sets.sql', '0040_conversation_activity.sql'];
 const LATER = fs.readdirSync(MIGRATIONS_DIR).filter((file) => file.endsWith('.sql') && file >= REBUILDS[0]).sort();
 
 jest.setTimeout(180_000);
@@ -267,4 +267,39 @@ test('the folded copies follow the rows they fold', async () => {
   expect(await directory('flotila')).toEqual([ids.c3]);
   expect(await directory('sluzebni')).toEqual([]);
   expect([await chat('rozvodu'), await chat('oleje')]).toEqual([1, 0]);
+});
+
+test('each conversation keeps its newest message time through new, changed and removed messages', async () => {
+  const kept = () => b.query(`select conversation_id as id, customer_id, created_at, last_message_at from private.conversation_activity order by 1`);
+  const actual = () => b.query(`
+    select c.id, c.customer_id, c.created_at, (select max(m.created_at) from public.messages m where m.conversation_id = c.id) as last_message_at
+    from public.conversations c order by 1`);
+  const at = (minute: number) => `timestamptz '2026-03-01 10:00:00+00' + interval '${minute} minutes'`;
+  const sender = crypto.randomUUID();
+  const steps = [
+    // A first message and one older than the newest.
+    `insert into public.messages (conversation_id, sender_id, body, created_at) values
+       (${lit(ids.kc6)}, ${lit(ids.c6)}, 'první', ${at(30)}), (${lit(ids.kc6)}, ${lit(ids.c6)}, 'druhá', ${at(20)}),
+       (${lit(ids.kc1)}, ${lit(ids.c1)}, 'starší', ${at(0)})`,
+    // The newest message removed; another moved to a different conversation, one moved in time.
+    `delete from public.messages where conversation_id = ${lit(ids.kc6)} and body = 'první'`,
+    `update public.messages set conversation_id = ${lit(ids.kc3)} where conversation_id = ${lit(ids.kc2)}`,
+    `update public.messages set created_at = ${at(90)} where conversation_id = ${lit(ids.kc5)}`,
+    `update public.messages set body = 'upraveno' where conversation_id = ${lit(ids.kc1)}`,
+    // A sender whose account goes takes their messages along.
+    `insert into auth.users (id, aud, role, phone, phone_confirmed_at, created_at, updated_at)
+       values (${lit(sender)}, 'authenticated', 'authenticated', '420608888000', now(), now(), now());
+     insert into public.messages (conversation_id, sender_id, body, created_at) values (${lit(ids.kc3)}, ${lit(sender)}, 'nejnovější', ${at(99)})`,
+    `delete from auth.users where id = ${lit(sender)}`,
+    // A conversation removed, and every message of another.
+    `delete from public.conversations where id = ${lit(ids.kc7)}`,
+    `delete from public.messages where conversation_id = ${lit(ids.kc3)}`,
+  ];
+  for (const step of steps) {
+    await b.exec(step);
+    expect({ step, rows: await kept() }).toEqual({ step, rows: await actual() });
+  }
+  // The fixture reaches conversations left with no message.
+  const silent = (await kept()).filter((r) => (r as { last_message_at: unknown }).last_message_at === null);
+  expect(silent.length).toBeGreaterThan(1);
 });

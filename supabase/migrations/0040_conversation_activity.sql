@@ -115,6 +115,23 @@ create trigger messages_activity_update
   when (old.conversation_id is distinct from new.conversation_id or old.created_at is distinct from new.created_at)
   execute function private.note_moved_message();
 
+create or replace function private.note_no_messages()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update private.conversation_activity set last_message_at = null where last_message_at is not null;
+  return null;
+end;
+$$;
+revoke all on function private.note_no_messages() from public, anon, authenticated;
+
+create trigger messages_activity_truncate
+  after truncate on public.messages
+  for each statement execute function private.note_no_messages();
+
 insert into private.conversation_activity (conversation_id, customer_id, created_at, last_message_at)
 select c.id, c.customer_id, c.created_at, (select max(m.created_at) from public.messages m where m.conversation_id = c.id)
 from public.conversations c;

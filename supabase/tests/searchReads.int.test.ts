@@ -291,15 +291,13 @@ test('each conversation keeps its newest message time through new, changed and r
        values (${lit(sender)}, 'authenticated', 'authenticated', '420608888000', now(), now(), now());
      insert into public.messages (conversation_id, sender_id, body, created_at) values (${lit(ids.kc3)}, ${lit(sender)}, 'nejnovější', ${at(99)})`,
     `delete from auth.users where id = ${lit(sender)}`,
-    // A conversation removed, and every message of another.
+    // A conversation removed, every message of another, then every message.
     `delete from public.conversations where id = ${lit(ids.kc7)}`,
     `delete from public.messages where conversation_id = ${lit(ids.kc3)}`,
+    `truncate public.messages cascade`,
   ];
   for (const step of steps) {
     await b.exec(step);
     expect({ step, rows: await kept() }).toEqual({ step, rows: await actual() });
   }
-  // The fixture reaches conversations left with no message.
-  const silent = (await kept()).filter((r) => (r as { last_message_at: unknown }).last_message_at === null);
-  expect(silent.length).toBeGreaterThan(1);
 });

@@ -9,7 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { ADMIN_PHONE, lit, person, startJobsBackend, type JobsBackend, type Person } from './jobsSupport';
 
 const MIGRATIONS_DIR = path.join(__dirname, '..', 'migrations');
-const REBUILDS = ['0035_full_size_reads.sql', '0038_conversation_search_sets.sql', '0040_conversation_activity.sql'];
+const REBUILDS = ['0035_full_size_reads.sql', '0038_conversation_search_sets.sql', '0040_conversation_activity.sql', '0041_inbox_last_message.sql'];
 const LATER = fs.readdirSync(MIGRATIONS_DIR).filter((file) => file.endsWith('.sql') && file >= REBUILDS[0]).sort();
 
 jest.setTimeout(180_000);
@@ -269,11 +269,16 @@ test('the folded copies follow the rows they fold', async () => {
   expect([await chat('rozvodu'), await chat('oleje')]).toEqual([1, 0]);
 });
 
-test('each conversation keeps its newest message time through new, changed and removed messages', async () => {
-  const kept = () => b.query(`select conversation_id as id, customer_id, created_at, last_message_at from private.conversation_activity order by 1`);
+test('each conversation keeps its newest message through new, changed and removed messages', async () => {
+  const kept = () => b.query(`
+    select conversation_id as id, customer_id, created_at, last_message_at, last_message_id, last_sender_id, last_body
+    from private.conversation_activity order by 1`);
   const actual = () => b.query(`
-    select c.id, c.customer_id, c.created_at, (select max(m.created_at) from public.messages m where m.conversation_id = c.id) as last_message_at
-    from public.conversations c order by 1`);
+    select c.id, c.customer_id, c.created_at, lm.created_at as last_message_at, lm.id as last_message_id,
+           lm.sender_id as last_sender_id, lm.body as last_body
+    from public.conversations c
+    left join lateral (select m.* from public.messages m where m.conversation_id = c.id order by m.created_at desc, m.id desc limit 1) lm on true
+    order by 1`);
   const at = (minute: number) => `timestamptz '2026-03-01 10:00:00+00' + interval '${minute} minutes'`;
   const sender = crypto.randomUUID();
   const steps = [
@@ -281,8 +286,12 @@ test('each conversation keeps its newest message time through new, changed and r
     `insert into public.messages (conversation_id, sender_id, body, created_at) values
        (${lit(ids.kc6)}, ${lit(ids.c6)}, 'první', ${at(30)}), (${lit(ids.kc6)}, ${lit(ids.c6)}, 'druhá', ${at(20)}),
        (${lit(ids.kc1)}, ${lit(ids.c1)}, 'starší', ${at(0)})`,
+    // More messages of that instant: the greater id is the newest, whichever came first.
+    ...['2', '3', '1'].map((last) =>
+      `insert into public.messages (id, conversation_id, sender_id, body, created_at)
+       values ('ffffffff-ffff-4fff-bfff-fffffffffff${last}', ${lit(ids.kc6)}, ${lit(ids.c6)}, 'stejně ${last}', ${at(30)})`),
     // The newest message removed; another moved to a different conversation, one moved in time.
-    `delete from public.messages where conversation_id = ${lit(ids.kc6)} and body = 'první'`,
+    `delete from public.messages where conversation_id = ${lit(ids.kc6)} and created_at = ${at(30)}`,
     `update public.messages set conversation_id = ${lit(ids.kc3)} where conversation_id = ${lit(ids.kc2)}`,
     `update public.messages set created_at = ${at(90)} where conversation_id = ${lit(ids.kc5)}`,
     `update public.messages set body = 'upraveno' where conversation_id = ${lit(ids.kc1)}`,

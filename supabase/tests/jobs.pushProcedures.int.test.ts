@@ -1,7 +1,7 @@
 // The push claim and recording procedures against their earlier forms: the same calls on a schema
-// without the set-wise migration, on one without the lighter writes and on the current one give
-// the same answers and leave the same deliveries, jobs, sent marks and tokens. Then what only the
-// current form takes: "unsent".
+// without the set-wise migration, on one without the lighter writes, on one without the claim by
+// notification and on the current one (with either claim) give the same answers and leave the same
+// deliveries, jobs, sent marks and tokens. Then what only the current form takes: "unsent".
 import crypto from 'node:crypto';
 import { lit, startJobsBackend, type JobsBackend } from './jobsSupport';
 
@@ -9,27 +9,45 @@ jest.setTimeout(120_000);
 
 const SET_WISE = '0036_push_dispatch_sets.sql';
 const LIGHTER_WRITES = '0039_push_dispatch_writes.sql';
+const BY_NOTIFICATION = '0042_push_claim_by_notification.sql';
 
-let earlier: JobsBackend;
-let setWise: JobsBackend;
+type Claim = 'claim_push_deliveries' | 'claim_push_notifications';
+type Form = { b: JobsBackend; claim: Claim };
+
 let current: JobsBackend;
-let forms: JobsBackend[];
+let backends: JobsBackend[] = [];
+let forms: Form[];
 
 beforeAll(async () => {
   // One after the other: on a PostgreSQL cluster all set up the same roles.
-  earlier = await startJobsBackend({}, [SET_WISE, LIGHTER_WRITES]);
-  setWise = await startJobsBackend({}, [LIGHTER_WRITES]);
-  current = await startJobsBackend();
-  forms = [earlier, setWise, current];
+  const start = async (without: string[] = []) => {
+    const b = await startJobsBackend({}, without);
+    backends.push(b);
+    return b;
+  };
+  const earlier = await start([SET_WISE, LIGHTER_WRITES, BY_NOTIFICATION]);
+  const setWise = await start([LIGHTER_WRITES, BY_NOTIFICATION]);
+  const lighter = await start([BY_NOTIFICATION]);
+  const perDelivery = await start();
+  current = await start();
+  forms = [
+    { b: earlier, claim: 'claim_push_deliveries' },
+    { b: setWise, claim: 'claim_push_deliveries' },
+    { b: lighter, claim: 'claim_push_deliveries' },
+    { b: perDelivery, claim: 'claim_push_deliveries' },
+    { b: current, claim: 'claim_push_notifications' },
+  ];
 });
 afterAll(async () => {
-  await Promise.all([earlier?.stop(), setWise?.stop(), current?.stop()]);
+  await Promise.all(backends.map((b) => b.stop()));
+  backends = [];
 });
 
 const T0 = Date.parse('2030-03-04T10:00:00Z');
 const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();
 
 type Claimed = { notification_id: string; token: string; user_id: string; title: string };
+type ClaimedNotification = Omit<Claimed, 'token'> & { tokens: string[] };
 type Outcome = 'sent' | 'not_registered' | 'retry' | 'failed' | 'uncertain' | 'unsent';
 
 /** One case's people and rows, the same ids on both schemas. */
@@ -69,7 +87,11 @@ const addToken = (userId: string, token: string) =>
 /** The calls of one case on one schema, with every answer and state kept for the comparison. */
 class Run {
   log: unknown[] = [];
-  constructor(private b: JobsBackend, private f: Fixture) {}
+  constructor(
+    private b: JobsBackend,
+    private f: Fixture,
+    private claimWith: Claim = 'claim_push_notifications',
+  ) {}
 
   async prepare(): Promise<void> {
     // Earlier cases' open work is not this case's.
@@ -78,10 +100,15 @@ class Run {
   }
 
   async claim(max: number, now: string): Promise<Claimed[]> {
-    const { data, error } = await this.b.service.rpc('claim_push_deliveries', { max_messages: max, now });
+    const { data, error } = await this.b.service.rpc(this.claimWith, { max_messages: max, now });
     if (error) throw new Error(error.message);
-    this.log.push(['claim', max, now, data]);
-    return data as Claimed[];
+    // By notification: each notification's elements one per token, as the claim per delivery gives them.
+    const claimed =
+      this.claimWith === 'claim_push_deliveries'
+        ? (data as Claimed[])
+        : (data as ClaimedNotification[]).flatMap(({ tokens, ...n }) => tokens.map((token) => ({ ...n, token })));
+    this.log.push(['claim', max, now, claimed]);
+    return claimed;
   }
 
   async record(claimed: Claimed[], outcome: (d: Claimed) => Outcome, now: string): Promise<number> {
@@ -252,14 +279,13 @@ test.each(cases)('%s: the same answers and rows as before', async (_name, define
   const f = new Fixture();
   const script = define(f);
   const logs: unknown[][] = [];
-  for (const b of forms) {
-    const r = new Run(b, f);
+  for (const { b, claim } of forms) {
+    const r = new Run(b, f, claim);
     await r.prepare();
     await script(r);
     logs.push(r.log);
   }
-  expect(logs[1]).toEqual(logs[0]);
-  expect(logs[2]).toEqual(logs[0]);
+  for (const log of logs.slice(1)) expect(log).toEqual(logs[0]);
 });
 
 test('two claims at once take each delivery once, on every form alike', async () => {
@@ -269,8 +295,8 @@ test('two claims at once take each delivery once, on every form alike', async ()
     for (let n = 0; n < 5; n++) f.notify(u, -60 + i * 5 + n);
   }
   const outcomes: unknown[] = [];
-  for (const b of forms) {
-    const runs = [new Run(b, f), new Run(b, f)];
+  for (const { b, claim } of forms) {
+    const runs = [new Run(b, f, claim), new Run(b, f, claim)];
     await runs[0].prepare();
     const taken: Claimed[] = [];
     for (;;) {
@@ -286,8 +312,7 @@ test('two claims at once take each delivery once, on every form alike', async ()
     await runs[0].state();
     outcomes.push([tokens(taken).length, runs[0].log.at(-1)]);
   }
-  expect(outcomes[1]).toEqual(outcomes[0]);
-  expect(outcomes[2]).toEqual(outcomes[0]);
+  for (const outcome of outcomes.slice(1)) expect(outcome).toEqual(outcomes[0]);
   expect(outcomes[0]).toEqual([120, expect.anything()]);
 });
 

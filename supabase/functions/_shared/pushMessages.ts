@@ -1,7 +1,7 @@
 // Push messages for the relay's send API and the reading of its answers. No imports and no
 // runtime globals, so the app's tests can check the payload against the app's own routing.
 
-/** A delivery taken by `claim_push_deliveries`: one notification row for one device token. */
+/** A delivery taken by a push claim: one notification row for one device token. */
 export type ClaimedDelivery = {
   notification_id: string;
   token: string;
@@ -14,6 +14,31 @@ export type ClaimedDelivery = {
   title: string;
   body: string;
 };
+
+/** What `claim_push_notifications` gives for one notification: its row and the tokens taken for it. */
+export type ClaimedNotification = Omit<ClaimedDelivery, 'token'> & { tokens: string[] };
+
+/** One delivery per token, in the claim's order. */
+export function deliveriesOf(claimed: readonly ClaimedNotification[]): ClaimedDelivery[] {
+  const out: ClaimedDelivery[] = [];
+  for (const n of claimed) {
+    for (const token of n.tokens) {
+      out.push({
+        notification_id: n.notification_id,
+        token,
+        user_id: n.user_id,
+        type: n.type,
+        entity_id: n.entity_id,
+        conversation_id: n.conversation_id,
+        vehicle_id: n.vehicle_id,
+        event_kind: n.event_kind,
+        title: n.title,
+        body: n.body,
+      });
+    }
+  }
+  return out;
+}
 
 export type RelayMessage = {
   to: string;
@@ -42,7 +67,7 @@ export type RecordedResult = DeliveryResult | { notification_id: string; token: 
 /** The relay takes at most this many messages per request. */
 export const RELAY_BATCH_SIZE = 100;
 
-/** Deliveries taken per claim (the most `claim_push_deliveries` gives): several requests' worth. */
+/** Deliveries taken per claim (the most a claim gives): several requests' worth. */
 export const CLAIM_SIZE = 1000;
 
 const TITLE_MAX = 150;

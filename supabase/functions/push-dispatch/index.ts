@@ -11,10 +11,12 @@ import {
   RELAY_BATCH_SIZE,
   buildPushMessage,
   chunks,
+  deliveriesOf,
   failedRequestOutcome,
   failedResults,
   ticketOutcomes,
   type ClaimedDelivery,
+  type ClaimedNotification,
   type DeliveryResult,
   type RecordedResult,
   type RequestFailure,
@@ -86,9 +88,9 @@ Deno.serve(
     const claim = (): Promise<ClaimedDelivery[]> => {
       const taking = (async () => {
         try {
-          const answer = await db.rpc('claim_push_deliveries', { max_messages: CLAIM_SIZE, now: options.now });
+          const answer = await db.rpc('claim_push_notifications', { max_messages: CLAIM_SIZE, now: options.now });
           if (answer.error) throw new Error(`claim failed: ${answer.error.message}`);
-          const deliveries = (answer.data ?? []) as ClaimedDelivery[];
+          const deliveries = deliveriesOf((answer.data ?? []) as ClaimedNotification[]);
           if (deliveries.length > 0) filled += 1;
           return deliveries;
         } catch (e) {

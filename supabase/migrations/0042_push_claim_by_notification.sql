@@ -183,25 +183,7 @@ end;
 $$;
 revoke all on function private.take_push_deliveries(integer, timestamptz) from public, anon, authenticated;
 
--- Each element: notification_id, token, user_id, type, entity_id, conversation_id, vehicle_id,
--- event_kind, title, body, ordered by notification_id and token.
-create or replace function public.claim_push_deliveries(max_messages integer default 100, "now" timestamptz default now())
-returns jsonb
-language sql
-security definer
-set search_path = ''
-as $$
-  select coalesce(jsonb_agg(jsonb_build_object(
-           'notification_id', n.id, 'token', c.claimed_token, 'user_id', n.user_id, 'type', n.type,
-           'entity_id', n.entity_id, 'conversation_id', n.conversation_id, 'vehicle_id', n.vehicle_id,
-           'event_kind', n.event_kind, 'title', n.title, 'body', n.body) order by n.id, c.claimed_token), '[]'::jsonb)
-    from private.take_push_deliveries(claim_push_deliveries.max_messages, claim_push_deliveries."now") c
-    cross join lateral (select n.* from public.notifications n where n.id = c.claimed_id offset 0) n;
-$$;
-revoke all on function public.claim_push_deliveries(integer, timestamptz) from public, anon, authenticated;
-grant execute on function public.claim_push_deliveries(integer, timestamptz) to service_role;
-
--- The same claim, one element per notification: notification_id, user_id, type, entity_id,
+-- The claim, one element per notification: notification_id, user_id, type, entity_id,
 -- conversation_id, vehicle_id, event_kind, title, body and tokens (the tokens taken, ordered),
 -- ordered by notification_id.
 create or replace function public.claim_push_notifications(max_messages integer default 100, "now" timestamptz default now())
@@ -223,3 +205,19 @@ as $$
 $$;
 revoke all on function public.claim_push_notifications(integer, timestamptz) from public, anon, authenticated;
 grant execute on function public.claim_push_notifications(integer, timestamptz) to service_role;
+
+-- The same claim, one element per delivery: the notification's fields and its token in place of
+-- tokens, ordered by notification_id and token.
+create or replace function public.claim_push_deliveries(max_messages integer default 100, "now" timestamptz default now())
+returns jsonb
+language sql
+security definer
+set search_path = ''
+as $$
+  select coalesce(jsonb_agg((n.e - 'tokens') || jsonb_build_object('token', t.token) order by n.ord, t.ord), '[]'::jsonb)
+    from jsonb_array_elements(public.claim_push_notifications(claim_push_deliveries.max_messages, claim_push_deliveries."now"))
+           with ordinality as n (e, ord)
+    cross join lateral jsonb_array_elements_text(n.e -> 'tokens') with ordinality as t (token, ord);
+$$;
+revoke all on function public.claim_push_deliveries(integer, timestamptz) from public, anon, authenticated;
+grant execute on function public.claim_push_deliveries(integer, timestamptz) to service_role;

@@ -1,7 +1,8 @@
 // The push claim and recording procedures against their earlier forms: the same calls on a schema
 // without the set-wise migration, on one without the lighter writes, on one without the claim by
 // notification and on the current one (with either claim) give the same answers and leave the same
-// deliveries, jobs, sent marks and tokens. Then what only the current form takes: "unsent".
+// deliveries, jobs, sent marks and tokens. Then what only the current form does: "unsent", and two
+// recordings of one job at once.
 import crypto from 'node:crypto';
 import { lit, startJobsBackend, type JobsBackend } from './jobsSupport';
 
@@ -10,6 +11,7 @@ jest.setTimeout(120_000);
 const SET_WISE = '0036_push_dispatch_sets.sql';
 const LIGHTER_WRITES = '0039_push_dispatch_writes.sql';
 const BY_NOTIFICATION = '0042_push_claim_by_notification.sql';
+const CLOSE_ONCE = '0043_push_results_close_once.sql';
 
 type Claim = 'claim_push_deliveries' | 'claim_push_notifications';
 type Form = { b: JobsBackend; claim: Claim };
@@ -25,9 +27,9 @@ beforeAll(async () => {
     backends.push(b);
     return b;
   };
-  const earlier = await start([SET_WISE, LIGHTER_WRITES, BY_NOTIFICATION]);
-  const setWise = await start([LIGHTER_WRITES, BY_NOTIFICATION]);
-  const lighter = await start([BY_NOTIFICATION]);
+  const earlier = await start([SET_WISE, LIGHTER_WRITES, BY_NOTIFICATION, CLOSE_ONCE]);
+  const setWise = await start([LIGHTER_WRITES, BY_NOTIFICATION, CLOSE_ONCE]);
+  const lighter = await start([BY_NOTIFICATION, CLOSE_ONCE]);
   const perDelivery = await start();
   current = await start();
   forms = [
@@ -338,4 +340,28 @@ test('an unsent delivery is pending and due again at once, its attempt not count
   const [done] = await current.query<{ push_sent_at: string | null }>(`select push_sent_at from public.notifications where id = ${lit(id)}`);
   expect(done.push_sent_at).not.toBeNull();
   expect(await r.claim(100, at(10))).toEqual([]);
+});
+
+test('two recordings at once of one job\'s deliveries close the job and mark its row sent', async () => {
+  const f = new Fixture();
+  const u = f.user(['tok-t1', 'tok-t2']);
+  const id = f.notify(u, -1);
+  const r = new Run(current, f);
+  await r.prepare();
+  // One delivery per claim: the job's two deliveries are in flight from two claims.
+  const first = await r.claim(1, at(0));
+  const second = await r.claim(1, at(0));
+  expect([...tokens(first), ...tokens(second)]).toEqual(['tok-t1', 'tok-t2']);
+  const results = (claimed: Claimed[]) => claimed.map((d) => ({ notification_id: d.notification_id, token: d.token, outcome: 'sent' }));
+  // The first recording stays uncommitted for a second after its work while the second records.
+  const held = current.exec(
+    `select public.record_push_results(${lit(JSON.stringify(results(first)))}::jsonb, ${lit(at(0))}), pg_sleep(1)`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const { error } = await current.service.rpc('record_push_results', { results: results(second), now: at(0) });
+  expect(error).toBeNull();
+  await held;
+  const [job] = await current.query<{ state: string }>(`select state from private.push_jobs where notification_id = ${lit(id)}`);
+  const [row] = await current.query<{ push_sent_at: string | null }>(`select push_sent_at from public.notifications where id = ${lit(id)}`);
+  expect([job.state, row.push_sent_at && Date.parse(row.push_sent_at)]).toEqual(['done', T0]);
 });

@@ -4,6 +4,7 @@
 // deliveries, jobs, sent marks and tokens. Then what only the current form does: "unsent", and two
 // recordings of one job at once.
 import crypto from 'node:crypto';
+import { deliveriesOf, type ClaimedNotification } from '../functions/_shared/pushMessages';
 import { lit, startJobsBackend, type JobsBackend } from './jobsSupport';
 
 jest.setTimeout(120_000);
@@ -49,7 +50,6 @@ const T0 = Date.parse('2030-03-04T10:00:00Z');
 const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();
 
 type Claimed = { notification_id: string; token: string; user_id: string; title: string };
-type ClaimedNotification = Omit<Claimed, 'token'> & { tokens: string[] };
 type Outcome = 'sent' | 'not_registered' | 'retry' | 'failed' | 'uncertain' | 'unsent';
 
 /** One case's people and rows, the same ids on both schemas. */
@@ -104,11 +104,9 @@ class Run {
   async claim(max: number, now: string): Promise<Claimed[]> {
     const { data, error } = await this.b.service.rpc(this.claimWith, { max_messages: max, now });
     if (error) throw new Error(error.message);
-    // By notification: each notification's elements one per token, as the claim per delivery gives them.
+    // By notification: expanded as the dispatch does, one element per token.
     const claimed =
-      this.claimWith === 'claim_push_deliveries'
-        ? (data as Claimed[])
-        : (data as ClaimedNotification[]).flatMap(({ tokens, ...n }) => tokens.map((token) => ({ ...n, token })));
+      this.claimWith === 'claim_push_deliveries' ? (data as Claimed[]) : deliveriesOf(data as ClaimedNotification[]);
     this.log.push(['claim', max, now, claimed]);
     return claimed;
   }
